@@ -1,0 +1,37 @@
+// Copies what the compiler does not emit (markup, styles, images, fonts, translations)
+// into dist/, keeping the source tree's layout.
+"use strict";
+const fs = require("node:fs");
+const path = require("node:path");
+
+const root = path.resolve(__dirname, "..");
+const src = path.join(root, "src");
+const dist = path.join(root, "dist");
+const copied = new Set([".js", ".html", ".css", ".json", ".png", ".jpg", ".jpeg", ".webp", ".svg", ".ico", ".icns", ".gif", ".woff", ".woff2", ".ttf"]);
+
+function copyTree(from, to) {
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) copyTree(source, target);
+    else if (copied.has(path.extname(entry.name).toLowerCase())) {
+      fs.mkdirSync(to, { recursive: true });
+      fs.copyFileSync(source, target);
+    }
+  }
+}
+
+copyTree(src, dist);
+
+// Bundled third-party fonts (icon font and web fonts) are copied from their packages.
+const vendor = [
+  ["@fortawesome/fontawesome-free/css/all.min.css", "assets/vendor/fontawesome/css/all.min.css"],
+  ["@fortawesome/fontawesome-free/webfonts", "assets/vendor/fontawesome/webfonts"],
+  ["@fontsource/montserrat/files", "assets/vendor/montserrat/files"],
+  ["@fontsource/jetbrains-mono/files", "assets/vendor/jetbrains-mono/files"],
+];
+for (const [from, to] of vendor) {
+  const source = path.join(root, "node_modules", from);
+  const target = path.join(dist, to);
+  fs.cpSync(source, target, { recursive: true });
+}

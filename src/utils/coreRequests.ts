@@ -1,0 +1,19 @@
+// The page side of the channel to the core: typed wrappers over the shell's page channel,
+// so a page can only send what the table in shared/ipc declares.
+import { ipcRenderer } from "electron";
+import type { CoreMessages, CoreMessageChannel, MessageChannel, Messages, RequestChannel, Requests } from "../shared/ipc";
+
+/** Sends a request to the core and waits for its answer; fails with the core's error. */
+export function requestCore<C extends RequestChannel>(channel: C, ...args: Requests[C]["args"]): Promise<Requests[C]["answer"]> {
+  return ipcRenderer.invoke(channel, ...args) as Promise<Requests[C]["answer"]>;
+}
+
+/** Sends a one-way message to the core. */
+export function sendCore<C extends MessageChannel>(channel: C, ...args: Messages[C]): void {
+  ipcRenderer.send(channel, ...args);
+}
+
+/** Listens for a message that the core sends to this page. */
+export function onCoreMessage<C extends CoreMessageChannel>(channel: C, listener: (...args: CoreMessages[C]) => void): void {
+  ipcRenderer.on(channel, (_event: unknown, ...args: unknown[]) => listener(...(args as CoreMessages[C])));
+}

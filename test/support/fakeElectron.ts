@@ -1,0 +1,554 @@
+// An in-process stand-in for the desktop shell's API, aliased as `electron` in tests.
+// It records what the core asks of it, and lets a test drive what the shell would do
+// (refuse the single-instance lock, fail a page load, answer a dialog, ...).
+// The core's request handlers and the pages' request channel are joined here, so a
+// page-side test invokes the real core handlers.
+import { EventEmitter } from "node:events";
+import os from "node:os";
+import path from "node:path";
+
+type Listener = (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any -- shell listeners take any arguments
+
+/** Knobs and records that tests read and set; `resetFakeShell` puts them back. */
+export const shellState = {
+  lockGranted: true,
+  quitCalls: 0,
+  /** Load failure for the next windows' pages (by file name), e.g. { "launcher.html": new Error(...) }. */
+  loadFailures: new Map<string, Error>(),
+  encryptionAvailable: true,
+  openDialogResults: [] as Array<{ canceled: boolean; filePaths: string[] }>,
+  openDialogCalls: [] as Array<{ window: BrowserWindow | undefined; options: Record<string, unknown> }>,
+  errorBoxes: [] as Array<{ title: string; content: string }>,
+  openedExternal: [] as string[],
+  applicationMenus: [] as unknown[],
+  paths: new Map<string, string>(),
+};
+
+// ---------------------------------------------------------------- app
+
+class FakeApp extends EventEmitter {
+  isPackaged = false;
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+  private version = "1.0.0";
+  private name = "vorlen-launcher";
+
+  requestSingleInstanceLock(): boolean {
+    return shellState.lockGranted;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Test control: the shell finished starting. */
+  emitReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit("ready");
+    for (const waiter of this.readyWaiters.splice(0)) waiter();
+  }
+
+  quit(): void {
+    shellState.quitCalls += 1;
+    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.emit("before-quit", event);
+    if (event.defaultPrevented) return;
+    for (const window of BrowserWindow.getAllWindows()) window.destroy();
+    this.emit("will-quit");
+    this.emit("quit");
+  }
+
+  exit(): void {
+    shellState.quitCalls += 1;
+  }
+
+  getPath(name: string): string {
+    const set = shellState.paths.get(name);
+    if (set) return set;
+    const base = path.join(os.tmpdir(), "fake-shell-paths");
+    return path.join(base, name);
+  }
+
+  setPath(name: string, value: string): void {
+    shellState.paths.set(name, value);
+  }
+
+  getAppPath(): string {
+    return path.resolve(__dirname, "..", "..");
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  setVersion(version: string): void {
+    this.version = version;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  reset(): void {
+    this.removeAllListeners();
+    this.ready = false;
+    this.readyWaiters = [];
+    this.isPackaged = false;
+    this.version = "1.0.0";
+  }
+}
+
+export const app = new FakeApp();
+
+// ---------------------------------------------------------------- frames and web contents
+
+export class WebFrameMain {
+  constructor(
+    readonly owner: WebContents,
+    readonly isMainFrame: boolean,
+    public url = "",
+  ) {}
+  get top(): WebFrameMain {
+    return this.owner.mainFrame;
+  }
+  get parent(): WebFrameMain | null {
+    return this.isMainFrame ? null : this.owner.mainFrame;
+  }
+}
+
+let nextWebContentsId = 1;
+
+export interface NavigationOutcome {
+  prevented: boolean;
+}
+
+export class WebContents extends EventEmitter {
+  readonly id = nextWebContentsId++;
+  readonly mainFrame: WebFrameMain;
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  devToolsOpened = false;
+  windowOpenHandler: ((details: { url: string }) => { action: "allow" | "deny" }) | undefined;
+  /** Listeners of the page side for messages that the core sends to this page. */
+  readonly pageListeners = new EventEmitter();
+  private destroyed = false;
+
+  constructor(readonly owner: BrowserWindow) {
+    super();
+    this.mainFrame = new WebFrameMain(this, true);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push({ channel, args });
+    this.pageListeners.emit(channel, { sender: this }, ...args);
+  }
+
+  openDevTools(): void {
+    this.devToolsOpened = true;
+  }
+
+  closeDevTools(): void {
+    this.devToolsOpened = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: "allow" | "deny" }): void {
+    this.windowOpenHandler = handler;
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+
+  /** Test control: the page tries to navigate its main frame (or a sub-frame) to `url`. */
+  simulateNavigation(url: string, options: { isMainFrame?: boolean } = {}): NavigationOutcome {
+    const isMainFrame = options.isMainFrame ?? true;
+    const outcome = { prevented: false };
+    const event = {
+      url,
+      isMainFrame,
+      frame: isMainFrame ? this.mainFrame : new WebFrameMain(this, false, url),
+      preventDefault() {
+        outcome.prevented = true;
+      },
+    };
+    if (isMainFrame) this.emit("will-navigate", event, url);
+    this.emit("will-frame-navigate", event);
+    return outcome;
+  }
+
+  /** Test control: the page asks for a new window; answers the handler's action. */
+  simulateWindowOpen(url: string): "allow" | "deny" {
+    return this.windowOpenHandler ? this.windowOpenHandler({ url }).action : "allow";
+  }
+
+  /** Test control: a sub-frame is created; answers the web preferences the core gave it. */
+  simulateSubFrame(url: string): WebFrameMain {
+    const frame = new WebFrameMain(this, false, url);
+    this.emit("frame-created", {}, { frame });
+    return frame;
+  }
+}
+
+// ---------------------------------------------------------------- windows
+
+let nextWindowId = 1;
+const allWindows: BrowserWindow[] = [];
+
+export class BrowserWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly webContents: WebContents;
+  readonly loaded: string[] = [];
+  progress: number | undefined;
+  menu: unknown = undefined;
+  menuBarVisible = true;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private destroyed = false;
+  bounds: { width: number; height: number };
+  private boundsBeforeMaximize: { width: number; height: number } | undefined;
+
+  constructor(readonly options: Record<string, any> = {}) { // eslint-disable-line @typescript-eslint/no-explicit-any -- window options are free-form
+    super();
+    this.webContents = new WebContents(this);
+    this.bounds = { width: Number(options.width ?? 800), height: Number(options.height ?? 600) };
+    this.visible = options.show !== false;
+    allWindows.push(this);
+  }
+
+  static getAllWindows(): BrowserWindow[] {
+    return allWindows.filter((window) => !window.isDestroyed());
+  }
+
+  static fromWebContents(contents: WebContents): BrowserWindow | null {
+    return BrowserWindow.getAllWindows().find((window) => window.webContents === contents) ?? null;
+  }
+
+  static getFocusedWindow(): BrowserWindow | null {
+    return BrowserWindow.getAllWindows().at(-1) ?? null;
+  }
+
+  loadFile(filePath: string): Promise<void> {
+    return this.load(filePath, "file://" + path.resolve(filePath));
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.load(url, url);
+  }
+
+  private load(target: string, url: string): Promise<void> {
+    this.loaded.push(target);
+    const failure = shellState.loadFailures.get(path.basename(target));
+    return new Promise((resolve, reject) => {
+      setImmediate(() => {
+        if (this.destroyed) return resolve();
+        if (failure) return reject(failure);
+        this.webContents.mainFrame.url = url;
+        this.webContents.emit("did-finish-load");
+        this.emit("ready-to-show");
+        resolve();
+      });
+    });
+  }
+
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.emit("show");
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.emit("hide");
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.emit("minimize");
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.minimized = false;
+    this.unmaximize();
+  }
+
+  maximize(): void {
+    if (this.maximized) return;
+    this.boundsBeforeMaximize = { ...this.bounds };
+    this.bounds = { width: 1920, height: 1080 };
+    this.maximized = true;
+    this.emit("maximize");
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.bounds = this.boundsBeforeMaximize ?? this.bounds;
+    this.maximized = false;
+    this.emit("unmaximize");
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setProgressBar(progress: number): void {
+    this.progress = progress;
+  }
+
+  setMenu(menu: unknown): void {
+    this.menu = menu;
+  }
+
+  removeMenu(): void {
+    this.menu = null;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+
+  setAutoHideMenuBar(): void {}
+
+  focus(): void {}
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.markDestroyed();
+    this.emit("closed");
+    if (BrowserWindow.getAllWindows().length === 0) app.emit("window-all-closed");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+// ---------------------------------------------------------------- request channel
+
+type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
+
+export interface IpcEvent {
+  sender: WebContents;
+  senderFrame: WebFrameMain;
+  returnValue?: unknown;
+}
+
+class FakeIpcMain extends EventEmitter {
+  readonly handlers = new Map<string, Handler>();
+
+  handle(channel: string, handler: Handler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  handleOnce(channel: string, handler: Handler): void {
+    this.handle(channel, (event, ...args) => {
+      this.handlers.delete(channel);
+      return handler(event, ...args);
+    });
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  reset(): void {
+    this.handlers.clear();
+    this.removeAllListeners();
+  }
+}
+
+export const ipcMain = new FakeIpcMain();
+
+/** The page that the page-side channel speaks for: its window's web contents and a frame. */
+let rendererSender: { contents: WebContents; frame: WebFrameMain } | undefined;
+
+/** Test control: make the page-side channel speak as `window`'s page (its main frame, or `frame`). */
+export function speakAs(window: BrowserWindow, frame?: WebFrameMain): void {
+  rendererSender = { contents: window.webContents, frame: frame ?? window.webContents.mainFrame };
+}
+
+function currentSender(): { contents: WebContents; frame: WebFrameMain } {
+  if (rendererSender && !rendererSender.contents.isDestroyed()) return rendererSender;
+  const window = BrowserWindow.getAllWindows().at(-1);
+  if (!window) throw new Error("No window holds a page that could send this request");
+  return { contents: window.webContents, frame: window.webContents.mainFrame };
+}
+
+class FakeIpcRenderer extends EventEmitter {
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const sender = currentSender();
+    const handler = ipcMain.handlers.get(channel);
+    if (!handler) throw new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
+    // Answers cross a process boundary in the real shell: copy them so no reference is shared.
+    await Promise.resolve();
+    try {
+      return structuredClone(await handler({ sender: sender.contents, senderFrame: sender.frame }, ...structuredClone(args)));
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const sender = currentSender();
+    const copied = structuredClone(args);
+    setImmediate(() => ipcMain.emit(channel, { sender: sender.contents, senderFrame: sender.frame }, ...copied));
+  }
+
+  override on(channel: string, listener: Listener): this {
+    currentSender().contents.pageListeners.on(channel, listener);
+    return this;
+  }
+
+  override once(channel: string, listener: Listener): this {
+    currentSender().contents.pageListeners.once(channel, listener);
+    return this;
+  }
+
+  override removeListener(channel: string, listener: Listener): this {
+    currentSender().contents.pageListeners.removeListener(channel, listener);
+    return this;
+  }
+
+  override removeAllListeners(channel?: string): this {
+    if (rendererSender) rendererSender.contents.pageListeners.removeAllListeners(channel);
+    return this;
+  }
+}
+
+export const ipcRenderer = new FakeIpcRenderer();
+
+// ---------------------------------------------------------------- other services
+
+export const dialog = {
+  async showOpenDialog(
+    windowOrOptions: BrowserWindow | Record<string, unknown>,
+    maybeOptions?: Record<string, unknown>,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const window = windowOrOptions instanceof BrowserWindow ? windowOrOptions : undefined;
+    const options = (window ? maybeOptions : (windowOrOptions as Record<string, unknown>)) ?? {};
+    shellState.openDialogCalls.push({ window, options });
+    return shellState.openDialogResults.shift() ?? { canceled: true, filePaths: [] };
+  },
+  showErrorBox(title: string, content: string): void {
+    shellState.errorBoxes.push({ title, content });
+  },
+};
+
+export const nativeTheme = Object.assign(new EventEmitter(), {
+  shouldUseDarkColors: false,
+  themeSource: "system" as "system" | "light" | "dark",
+});
+
+export const shell = {
+  async openExternal(url: string): Promise<void> {
+    shellState.openedExternal.push(url);
+  },
+};
+
+export const Menu = {
+  setApplicationMenu(menu: unknown): void {
+    shellState.applicationMenus.push(menu);
+  },
+  buildFromTemplate(template: unknown[]): { items: unknown[] } {
+    return { items: template };
+  },
+};
+
+// Reversible, recognisable stand-in for the OS-backed encryption: never the clear text.
+const SAFE_STORAGE_MARK = Buffer.from("fake-os-sealed:");
+export const safeStorage = {
+  isEncryptionAvailable(): boolean {
+    return shellState.encryptionAvailable;
+  },
+  encryptString(plainText: string): Buffer {
+    if (!shellState.encryptionAvailable) throw new Error("Encryption is not available.");
+    const body = Buffer.from(plainText, "utf8").map((byte) => byte ^ 0x5a);
+    return Buffer.concat([SAFE_STORAGE_MARK, Buffer.from(body)]);
+  },
+  decryptString(encrypted: Buffer): string {
+    if (!shellState.encryptionAvailable) throw new Error("Decryption is not available.");
+    if (!encrypted.subarray(0, SAFE_STORAGE_MARK.length).equals(SAFE_STORAGE_MARK)) {
+      throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+    }
+    return Buffer.from(encrypted.subarray(SAFE_STORAGE_MARK.length).map((byte) => byte ^ 0x5a)).toString("utf8");
+  },
+};
+
+/** Puts the whole fake shell back to a fresh start (windows, handlers, knobs, records). */
+export function resetFakeShell(): void {
+  for (const window of allWindows.splice(0)) {
+    if (!window.isDestroyed()) {
+      window.removeAllListeners();
+      window.webContents.markDestroyed();
+    }
+  }
+  app.reset();
+  ipcMain.reset();
+  rendererSender = undefined;
+  nativeTheme.shouldUseDarkColors = false;
+  nativeTheme.themeSource = "system";
+  Object.assign(shellState, {
+    lockGranted: true,
+    quitCalls: 0,
+    encryptionAvailable: true,
+  });
+  shellState.loadFailures.clear();
+  shellState.openDialogResults.length = 0;
+  shellState.openDialogCalls.length = 0;
+  shellState.errorBoxes.length = 0;
+  shellState.openedExternal.length = 0;
+  shellState.applicationMenus.length = 0;
+  shellState.paths.clear();
+}
+
+export default {
+  app,
+  BrowserWindow,
+  ipcMain,
+  ipcRenderer,
+  dialog,
+  nativeTheme,
+  shell,
+  Menu,
+  safeStorage,
+};

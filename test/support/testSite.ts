@@ -1,0 +1,165 @@
+// The loopback stand-in for the server's web site: a real HTTP server on 127.0.0.1.
+// Routes are registered by the modules that serve one part of the site (configuration and
+// feed, sign-in, pack files, ...); a test overrides any route's answer for itself
+// (status, body, headers, delay, no answer at all, a body cut short or stalled) and reads
+// the log of every request the site saw.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** A canned answer. `body` objects are sent as JSON. */
+export interface RouteAnswer {
+  status?: number;
+  body?: string | Buffer | object | null;
+  headers?: Record<string, string>;
+  /** Wait this long before answering at all. */
+  delayMs?: number;
+  /** Never answer: the request stays open until the client gives up. */
+  noAnswer?: boolean;
+  /** Send the headers (announcing the whole length) and this many body bytes, then drop the connection. */
+  cutShortAfter?: number;
+  /** Send the headers and this many body bytes, then send nothing more (the connection stays open). */
+  stallAfter?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** Path without query, as sent (leading slash). */
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** The body as UTF-8 text. */
+  text: string;
+}
+
+export type RouteHandler = (request: RecordedRequest, response: http.ServerResponse) => RouteAnswer | void | Promise<RouteAnswer | void>;
+
+function normalizePath(routePath: string): string {
+  return "/" + routePath.replace(/^\/+/, "");
+}
+
+function routeKey(method: string, routePath: string): string {
+  return `${method.toUpperCase()} ${normalizePath(routePath)}`;
+}
+
+export class TestSite {
+  readonly requests: RecordedRequest[] = [];
+  private readonly routes = new Map<string, RouteHandler>();
+  private readonly overrides = new Map<string, RouteAnswer | RouteHandler>();
+  private readonly prefixRoutes: Array<{ method: string; prefix: string; handler: RouteHandler }> = [];
+  private readonly openSockets = new Set<import("node:net").Socket>();
+
+  private constructor(private readonly server: http.Server, readonly port: number) {}
+
+  /** Starts a site on a free loopback port. */
+  static async start(): Promise<TestSite> {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const site = new TestSite(server, (server.address() as AddressInfo).port);
+    server.on("request", (request, response) => void site.dispatch(request, response));
+    server.on("connection", (socket) => {
+      site.openSockets.add(socket);
+      socket.on("close", () => site.openSockets.delete(socket));
+    });
+    return site;
+  }
+
+  /** The site's origin, e.g. http://127.0.0.1:40123 (no trailing slash). */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The site's base address with a trailing slash. */
+  get url(): string {
+    return this.origin + "/";
+  }
+
+  /** Registers the site's normal answer for a route. */
+  route(method: string, routePath: string, handler: RouteHandler | RouteAnswer): void {
+    this.routes.set(routeKey(method, routePath), typeof handler === "function" ? handler : () => handler);
+  }
+
+  /** Registers a handler for every path under a prefix (e.g. served files). */
+  routePrefix(method: string, prefix: string, handler: RouteHandler): void {
+    this.prefixRoutes.push({ method: method.toUpperCase(), prefix: normalizePath(prefix), handler });
+  }
+
+  /** Overrides one route's answer until `reset`. */
+  answer(routePath: string, answer: RouteAnswer | RouteHandler, method = "GET"): void {
+    this.overrides.set(routeKey(method, routePath), answer);
+  }
+
+  /** Requests seen for a path (any method unless given). */
+  requestsTo(routePath: string, method?: string): RecordedRequest[] {
+    const wanted = normalizePath(routePath);
+    return this.requests.filter((request) => request.path === wanted && (!method || request.method === method.toUpperCase()));
+  }
+
+  /** Drops the overrides and the request log; keeps the registered routes. */
+  reset(): void {
+    this.overrides.clear();
+    this.requests.length = 0;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.openSockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async dispatch(incoming: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of incoming) chunks.push(chunk as Buffer);
+    const url = new URL(incoming.url ?? "/", this.origin);
+    const body = Buffer.concat(chunks);
+    const request: RecordedRequest = {
+      method: (incoming.method ?? "GET").toUpperCase(),
+      path: url.pathname,
+      query: url.searchParams,
+      headers: incoming.headers,
+      body,
+      text: body.toString("utf8"),
+    };
+    this.requests.push(request);
+    const key = `${request.method} ${request.path}`;
+    try {
+      const override = this.overrides.get(key);
+      let answer: RouteAnswer | void;
+      if (override) {
+        answer = typeof override === "function" ? await override(request, response) : override;
+      } else {
+        const handler =
+          this.routes.get(key) ??
+          this.prefixRoutes.find((route) => route.method === request.method && request.path.startsWith(route.prefix))?.handler;
+        answer = handler ? await handler(request, response) : { status: 404, body: { message: "Not Found" } };
+      }
+      if (answer) await this.send(response, answer);
+    } catch (error) {
+      if (!response.headersSent) await this.send(response, { status: 500, body: { message: String(error) } });
+    }
+  }
+
+  private async send(response: http.ServerResponse, answer: RouteAnswer): Promise<void> {
+    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    if (answer.noAnswer) return;
+    let payload: Buffer;
+    const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+    if (answer.body === undefined || answer.body === null) payload = Buffer.alloc(0);
+    else if (Buffer.isBuffer(answer.body)) payload = answer.body;
+    else if (typeof answer.body === "string") payload = Buffer.from(answer.body, "utf8");
+    else {
+      payload = Buffer.from(JSON.stringify(answer.body), "utf8");
+      headers["content-type"] ??= "application/json";
+    }
+    headers["content-length"] = String(payload.length);
+    response.writeHead(answer.status ?? 200, headers);
+    if (answer.cutShortAfter !== undefined) {
+      response.write(payload.subarray(0, answer.cutShortAfter), () => response.socket?.destroy());
+      return;
+    }
+    if (answer.stallAfter !== undefined) {
+      response.write(payload.subarray(0, answer.stallAfter));
+      return;
+    }
+    response.end(payload);
+  }
+}
