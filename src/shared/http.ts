@@ -1,0 +1,112 @@
+// HTTP for every module that talks to the site: over Node's own client (pages load from
+// file://, where the browser's fetch would meet cross-origin rules), certificates checked,
+// one time-out for the whole answer, body included, and a cap on the body's size.
+// The launcher speaks to the site over https only; plain http is accepted for loopback
+// hosts so that development and tests work.
+import http from "node:http";
+import https from "node:https";
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
+
+/** True when `address` may be used to reach the site: https, or http to a loopback host. */
+export function isSecureAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+}
+
+/** Parses `address` and fails with a clear English error unless it is secure (see above). */
+export function assertSecureAddress(address: string): URL {
+  if (!isSecureAddress(address)) {
+    throw new Error(`Refusing to contact "${address}": the site must be reached over https`);
+  }
+  return new URL(address);
+}
+
+export interface HttpRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** Time-out for the whole exchange, headers and body, in milliseconds. */
+  timeoutMs?: number;
+  /** Largest body accepted, in bytes. */
+  maxBytes?: number;
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_MAX_BYTES = 32 * 1024 * 1024;
+
+/**
+ * One request to a secure address. Resolves with any status; rejects when the address is
+ * refused, the exchange fails or does not finish in time, or the body is too large.
+ * Error messages name the address, never a request body.
+ */
+export function httpRequest(address: string, options: HttpRequestOptions = {}): Promise<HttpAnswer> {
+  let url: URL;
+  try {
+    url = assertSecureAddress(address);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const method = options.method ?? "GET";
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+  const where = `${method} ${url.origin}${url.pathname}`;
+  const client = url.protocol === "https:" ? https : http;
+
+  return new Promise<HttpAnswer>((resolve, reject) => {
+    let settled = false;
+    const finish = (error: Error | undefined, answer?: HttpAnswer): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) {
+        request.destroy();
+        reject(error);
+      } else resolve(answer as HttpAnswer);
+    };
+    const headers: Record<string, string> = { ...(options.headers ?? {}) };
+    if (options.body !== undefined) headers["content-length"] = String(Buffer.byteLength(options.body));
+    const request = client.request(url, { method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) {
+          finish(new Error(`${where}: the answer is larger than ${maxBytes} bytes`));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      response.on("end", () => {
+        if (!response.complete) finish(new Error(`${where}: the answer was cut short`));
+        else finish(undefined, { status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) });
+      });
+      response.on("aborted", () => finish(new Error(`${where}: the answer was cut short`)));
+      response.on("error", (error) => finish(new Error(`${where}: ${error.message}`, { cause: error })));
+    });
+    const timer = setTimeout(() => finish(new Error(`${where}: no complete answer within ${timeoutMs / 1000} s`)), timeoutMs);
+    request.on("error", (error) => finish(new Error(`${where}: ${error.message}`, { cause: error })));
+    request.end(options.body);
+  });
+}
+
+/** Reads an answer's body as JSON; fails with an English message (never the body) when it is not. */
+export function parseJsonAnswer(answer: HttpAnswer, where: string): unknown {
+  try {
+    return JSON.parse(answer.body.toString("utf8"));
+  } catch {
+    throw new Error(`${where}: the answer is not JSON (status ${answer.status})`);
+  }
+}
