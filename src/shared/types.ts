@@ -47,8 +47,12 @@ export interface ServerConfig {
   loader?: LoaderConfig;
   ram_min?: number;
   ram_max?: number;
+  /** Further game servers the site lists (offline: empty). */
+  servers?: unknown[];
   money?: unknown;
   role?: unknown;
+  /** The server's display name on the site (offline: a fixed text). */
+  website_name?: string;
   whitelist_activate?: unknown;
   whitelist?: string[];
   whitelist_roles?: string[];
