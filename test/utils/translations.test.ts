@@ -95,7 +95,7 @@ describe("language choice", () => {
 
   it("uses the page's own language tag", async () => {
     vi.stubGlobal("navigator", { language: "es-419" });
-    const module = await import("../../src/utils/translations");
+    const module = await import("../../src/utils/translations.js");
     expect(module.systemLanguage).toBe("es");
     expect(module.t("play")).toBe("Jugar");
   });
