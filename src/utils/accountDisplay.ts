@@ -1,0 +1,179 @@
+// The selected account's display, shared by the screens that change the selected account
+// (the launcher page at start, the sign-in panel after a sign-in): the role line, the player
+// tooltip, the Play gate of the whitelist, the skin preview and the role background.
+// The two screens keep their own look for the role and money lines and the background.
+import { isOn } from "../shared/switches";
+import type { AccountRecord, AccountSelection, ServerConfig, StoreRecord } from "../shared/types";
+import { applyBackground, updateBackground } from "./accent";
+import { updatePlayerTooltip } from "./accounts";
+import { getAzAuthUrl } from "./config";
+import { hideLoadingOverlay } from "./loadingOverlay";
+import { t } from "./translations";
+
+/** The part of the record store the display reads. */
+export interface RecordReader {
+  get(id: string, store: string): Promise<StoreRecord | undefined>;
+}
+
+/** What the display reads of its screen; read at each call, so a screen may fill it late. */
+export interface AccountDisplayHost {
+  config: ServerConfig;
+  database: RecordReader;
+}
+
+/** `launcher`: the launcher page's start-up display; `signIn`: the sign-in panel's. */
+export type DisplayScreen = "launcher" | "signIn";
+
+const SELECTION_KEY = "1234";
+const SKIN_VIEWER_PATH = "skin3d/3d-api/skin-api/";
+const GATE_MARK = "whitelistClosed";
+
+/** The skin viewer page of a player: site base, viewer path, the name as one encoded segment. */
+export function skinViewerAddress(siteBase: string, name: string): string {
+  return siteBase + SKIN_VIEWER_PATH + encodeURIComponent(name);
+}
+
+/** Whether the server's whitelist lets the account play (an off switch lets everyone in). */
+export function passesWhitelist(config: ServerConfig, account: AccountRecord): boolean {
+  if (!isOn(config.whitelist_activate)) return true;
+  const names = Array.isArray(config.whitelist) ? config.whitelist : [];
+  const roles = Array.isArray(config.whitelist_roles) ? config.whitelist_roles : [];
+  const roleName = account.user_info?.role?.name;
+  return names.includes(account.name) || (typeof roleName === "string" && roles.includes(roleName));
+}
+
+function elements(selector: string): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(selector)];
+}
+
+function empty(selector: string): void {
+  for (const element of elements(selector)) element.replaceChildren();
+}
+
+// A closed Play gate ignores the pointer through its style; a key press (Enter, Space) would
+// still click it, so one guard on the document stops clicks on a closed gate before any handler.
+const guardedDocuments = new WeakSet<Document>();
+function guardClosedGate(): void {
+  if (guardedDocuments.has(document)) return;
+  guardedDocuments.add(document);
+  document.addEventListener(
+    "click",
+    (event) => {
+      const button = event.target instanceof Element ? event.target.closest<HTMLElement>(".play-btn") : null;
+      if (button?.dataset[GATE_MARK] === "true") {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+}
+
+export class AccountDisplay {
+  constructor(
+    private readonly host: AccountDisplayHost,
+    private readonly screen: DisplayScreen,
+  ) {}
+
+  /** The selected account's record; fails when nothing is selected or the account is gone. */
+  async selectedAccount(): Promise<AccountRecord> {
+    const selection = (await this.host.database.get(SELECTION_KEY, "accounts-selected"))?.value as AccountSelection | undefined;
+    const selected = selection?.selected;
+    const account = selected ? ((await this.host.database.get(selected, "accounts"))?.value as AccountRecord | undefined) : undefined;
+    if (!account) throw new Error("No stored account is selected");
+    return account;
+  }
+
+  /** Empties the account lines, then fills the skin preview and the rest of the display. */
+  async refreshData(): Promise<void> {
+    empty(".player-role");
+    empty(".player-monnaie");
+    if (this.screen === "launcher") empty(".player-tooltip-role");
+    await this.initPreviewSkin();
+    await this.initOthers();
+    if (this.screen === "signIn") hideLoadingOverlay();
+  }
+
+  /** Points the settings panel's skin viewer at the selected player. */
+  async initPreviewSkin(): Promise<void> {
+    console.log("Loading the skin preview");
+    const siteBase = getAzAuthUrl(this.host.config);
+    const account = await this.selectedAccount();
+    for (const title of elements(".player-skin-title")) {
+      title.textContent = this.screen === "signIn" ? `${t("skin_of")} ${account.name}` : t("skin");
+    }
+    for (const frame of document.querySelectorAll<HTMLIFrameElement>(".skin-renderer-settings")) {
+      frame.src = skinViewerAddress(siteBase, account.name);
+    }
+  }
+
+  /** Role, money, tooltip, Play gate and background of the selected account. */
+  async initOthers(): Promise<void> {
+    const account = await this.selectedAccount();
+    this.updateRole(account);
+    this.updateMoney(account);
+    updatePlayerTooltip(account, this.host.config);
+    this.updateWhitelist(account);
+    if (this.screen === "signIn") await applyBackground(this.host.config, account);
+    else updateBackground(this.host.config, account);
+  }
+
+  updateRole(account: AccountRecord): void {
+    const roleName = account.user_info?.role?.name;
+    const shown = isOn(this.host.config.role) && typeof roleName === "string";
+    if (this.screen === "signIn") {
+      for (const line of elements(".player-role")) {
+        if (!shown) {
+          line.style.display = "none";
+          continue;
+        }
+        const entry = document.createElement("div");
+        entry.textContent = `${t("grade")}: ${roleName}`;
+        line.append(entry);
+      }
+      return;
+    }
+    for (const line of elements(".player-role, .player-tooltip-role")) {
+      if (shown) line.textContent = roleName;
+      else line.style.display = "none";
+    }
+  }
+
+  updateMoney(account: AccountRecord): void {
+    const shown = isOn(this.host.config.money);
+    for (const line of elements(".player-monnaie")) {
+      if (!shown) {
+        line.style.display = "none";
+      } else if (this.screen === "signIn") {
+        const amount = document.createElement("span");
+        amount.textContent = String(account.user_info?.monnaie ?? "");
+        line.append(amount);
+      } else {
+        line.textContent = `${account.user_info?.monnaie ?? ""} pts`;
+      }
+    }
+  }
+
+  /** Closes the Play button to an account that the whitelist does not let in; opens it otherwise. */
+  updateWhitelist(account: AccountRecord): void {
+    guardClosedGate();
+    const open = passesWhitelist(this.host.config, account);
+    for (const button of elements(".play-btn")) {
+      button.dataset[GATE_MARK] = String(!open);
+      button.style.opacity = open ? "1" : "0.6";
+      button.style.background = open ? "" : "var(--color-surface-raised)";
+      button.style.boxShadow = open ? "" : "none";
+      button.style.pointerEvents = open ? "auto" : "none";
+      button.title = t(open ? "play" : "unavailable");
+      if (open) button.removeAttribute("aria-disabled");
+      else button.setAttribute("aria-disabled", "true");
+    }
+  }
+
+  /** The launcher page cross-fades (and returns at once); the sign-in panel waits for its image. */
+  updateBackground(account: AccountRecord): Promise<void> {
+    if (this.screen === "signIn") return applyBackground(this.host.config, account);
+    updateBackground(this.host.config, account);
+    return Promise.resolve();
+  }
+}
