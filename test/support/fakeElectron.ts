@@ -9,8 +9,19 @@ import path from "node:path";
 
 type Listener = (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any -- shell listeners take any arguments
 
+// Tests load the core afresh with `vi.resetModules()`, which evaluates this module again.
+// Every piece of state lives once per test process on a global, so a test's own import of
+// this module and the core's `electron` import always see the same shell.
+const SHARED_KEY = "__vorlenFakeShell";
+const sharedStore: Record<string, unknown> = ((globalThis as Record<string, unknown>)[SHARED_KEY] ??= {}) as Record<string, unknown>;
+function once<T>(name: string, make: () => T): T {
+  if (!(name in sharedStore)) sharedStore[name] = make();
+  return sharedStore[name] as T;
+}
+const counters = once("counters", () => ({ webContents: 1, window: 1 }));
+
 /** Knobs and records that tests read and set; `resetFakeShell` puts them back. */
-export const shellState = {
+export const shellState = once("shellState", () => ({
   lockGranted: true,
   quitCalls: 0,
   /** Load failure for the next windows' pages (by file name), e.g. { "launcher.html": new Error(...) }. */
@@ -22,7 +33,9 @@ export const shellState = {
   openedExternal: [] as string[],
   applicationMenus: [] as unknown[],
   paths: new Map<string, string>(),
-};
+  /** The folder that `app.getAppPath()` answers; the project root when unset. */
+  appPath: undefined as string | undefined,
+}));
 
 // ---------------------------------------------------------------- app
 
@@ -80,7 +93,7 @@ class FakeApp extends EventEmitter {
   }
 
   getAppPath(): string {
-    return path.resolve(__dirname, "..", "..");
+    return shellState.appPath ?? path.resolve(__dirname, "..", "..");
   }
 
   getVersion(): string {
@@ -104,7 +117,7 @@ class FakeApp extends EventEmitter {
   }
 }
 
-export const app = new FakeApp();
+export const app = once("app", () => new FakeApp());
 
 // ---------------------------------------------------------------- frames and web contents
 
@@ -122,14 +135,13 @@ export class WebFrameMain {
   }
 }
 
-let nextWebContentsId = 1;
 
 export interface NavigationOutcome {
   prevented: boolean;
 }
 
 export class WebContents extends EventEmitter {
-  readonly id = nextWebContentsId++;
+  readonly id = counters.webContents++;
   readonly mainFrame: WebFrameMain;
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   devToolsOpened = false;
@@ -193,6 +205,22 @@ export class WebContents extends EventEmitter {
     return outcome;
   }
 
+  /** Test control: a navigation of the main frame (or a sub-frame) is redirected to `url`. */
+  simulateRedirect(url: string, options: { isMainFrame?: boolean } = {}): NavigationOutcome {
+    const isMainFrame = options.isMainFrame ?? true;
+    const outcome = { prevented: false };
+    const event = {
+      url,
+      isMainFrame,
+      frame: isMainFrame ? this.mainFrame : new WebFrameMain(this, false, url),
+      preventDefault() {
+        outcome.prevented = true;
+      },
+    };
+    this.emit("will-redirect", event, url);
+    return outcome;
+  }
+
   /** Test control: the page asks for a new window; answers the handler's action. */
   simulateWindowOpen(url: string): "allow" | "deny" {
     return this.windowOpenHandler ? this.windowOpenHandler({ url }).action : "allow";
@@ -208,11 +236,10 @@ export class WebContents extends EventEmitter {
 
 // ---------------------------------------------------------------- windows
 
-let nextWindowId = 1;
-const allWindows: BrowserWindow[] = [];
+const allWindows = once("allWindows", (): BrowserWindow[] => []);
 
 export class BrowserWindow extends EventEmitter {
-  readonly id = nextWindowId++;
+  readonly id = counters.window++;
   readonly webContents: WebContents;
   readonly loaded: string[] = [];
   progress: number | undefined;
@@ -397,18 +424,18 @@ class FakeIpcMain extends EventEmitter {
   }
 }
 
-export const ipcMain = new FakeIpcMain();
+export const ipcMain = once("ipcMain", () => new FakeIpcMain());
 
 /** The page that the page-side channel speaks for: its window's web contents and a frame. */
-let rendererSender: { contents: WebContents; frame: WebFrameMain } | undefined;
+const renderer = once("renderer", (): { sender?: { contents: WebContents; frame: WebFrameMain } } => ({}));
 
 /** Test control: make the page-side channel speak as `window`'s page (its main frame, or `frame`). */
 export function speakAs(window: BrowserWindow, frame?: WebFrameMain): void {
-  rendererSender = { contents: window.webContents, frame: frame ?? window.webContents.mainFrame };
+  renderer.sender = { contents: window.webContents, frame: frame ?? window.webContents.mainFrame };
 }
 
 function currentSender(): { contents: WebContents; frame: WebFrameMain } {
-  if (rendererSender && !rendererSender.contents.isDestroyed()) return rendererSender;
+  if (renderer.sender && !renderer.sender.contents.isDestroyed()) return renderer.sender;
   const window = BrowserWindow.getAllWindows().at(-1);
   if (!window) throw new Error("No window holds a page that could send this request");
   return { contents: window.webContents, frame: window.webContents.mainFrame };
@@ -450,12 +477,12 @@ class FakeIpcRenderer extends EventEmitter {
   }
 
   override removeAllListeners(channel?: string): this {
-    if (rendererSender) rendererSender.contents.pageListeners.removeAllListeners(channel);
+    if (renderer.sender) renderer.sender.contents.pageListeners.removeAllListeners(channel);
     return this;
   }
 }
 
-export const ipcRenderer = new FakeIpcRenderer();
+export const ipcRenderer = once("ipcRenderer", () => new FakeIpcRenderer());
 
 // ---------------------------------------------------------------- other services
 
@@ -464,7 +491,8 @@ export const dialog = {
     windowOrOptions: BrowserWindow | Record<string, unknown>,
     maybeOptions?: Record<string, unknown>,
   ): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const window = windowOrOptions instanceof BrowserWindow ? windowOrOptions : undefined;
+    // By shape: a window made before a module reset is of an earlier evaluation's class.
+    const window = "webContents" in windowOrOptions ? (windowOrOptions as BrowserWindow) : undefined;
     const options = (window ? maybeOptions : (windowOrOptions as Record<string, unknown>)) ?? {};
     shellState.openDialogCalls.push({ window, options });
     return shellState.openDialogResults.shift() ?? { canceled: true, filePaths: [] };
@@ -474,10 +502,10 @@ export const dialog = {
   },
 };
 
-export const nativeTheme = Object.assign(new EventEmitter(), {
+export const nativeTheme = once("nativeTheme", () => Object.assign(new EventEmitter(), {
   shouldUseDarkColors: false,
   themeSource: "system" as "system" | "light" | "dark",
-});
+}));
 
 export const shell = {
   async openExternal(url: string): Promise<void> {
@@ -524,13 +552,14 @@ export function resetFakeShell(): void {
   }
   app.reset();
   ipcMain.reset();
-  rendererSender = undefined;
+  renderer.sender = undefined;
   nativeTheme.shouldUseDarkColors = false;
   nativeTheme.themeSource = "system";
   Object.assign(shellState, {
     lockGranted: true,
     quitCalls: 0,
     encryptionAvailable: true,
+    appPath: undefined,
   });
   shellState.loadFailures.clear();
   shellState.openDialogResults.length = 0;

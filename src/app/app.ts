@@ -1,0 +1,82 @@
+// The core process: keeps the launcher to one running instance, opens its two windows,
+// answers the pages' requests and ends the application. Everything here runs as the
+// script loads, before the shell is ready.
+import fs from "node:fs";
+import path from "node:path";
+import { app, nativeTheme } from "electron";
+import * as gameDirectory from "./gameDirectory";
+import { host, isDevelopment } from "./host";
+import { handleMessage, handleRequest } from "./requests";
+import { decryptSecret, encryptSecret } from "./secrets";
+import * as mainWindow from "./windows/mainWindow";
+import * as updateWindow from "./windows/updateWindow";
+
+const dev = isDevelopment();
+
+// The update check is the first request the core answers, so the splash may ask at once.
+// A run from the development tree has nothing to update: it answers false without looking.
+async function answerUpdateCheck(): Promise<boolean> {
+  return false;
+}
+handleRequest("checkForUpdate", () => answerUpdateCheck());
+
+// In development the launcher keeps its data in a "data" folder beside the app instead of
+// the user's profile.
+if (dev) {
+  const localFolder = path.join(app.getAppPath(), "data").replace(/\\/g, "/");
+  fs.mkdirSync(localFolder, { recursive: true });
+  app.setPath("userData", localFolder);
+}
+
+// A second instance ends at once; nothing is handed to the running one.
+if (!app.requestSingleInstanceLock()) {
+  app.quit();
+} else {
+  void app.whenReady().then(() => {
+    if (dev) mainWindow.createWindow();
+    else updateWindow.createWindow();
+  });
+}
+
+/** The theme setting texts that force an appearance; anything else follows the system. */
+const DARK_THEME = "dark";
+const LIGHT_THEME = "light";
+
+/** Taskbar progress as a fraction, held to 0..1 whatever the counts say. */
+function progressFraction(done: number, total: number): number {
+  return Math.min(1, Math.max(0, done / total));
+}
+
+handleMessage("closeUpdateWindow", () => updateWindow.destroyWindow());
+handleMessage("openUpdateWindowDevTools", () => updateWindow.getWindow()?.webContents.openDevTools({ mode: "detach" }));
+handleMessage("openMainWindow", () => mainWindow.createWindow());
+handleMessage("openMainWindowDevTools", () => mainWindow.getWindow()?.webContents.openDevTools({ mode: "detach" }));
+handleMessage("closeMainWindow", () => mainWindow.destroyWindow());
+handleMessage("minimizeMainWindow", () => mainWindow.getWindow()?.minimize());
+handleMessage("toggleMainWindowMaximize", () => {
+  const window = mainWindow.getWindow();
+  if (!window) return;
+  if (window.isMaximized()) window.unmaximize();
+  else window.maximize();
+});
+handleMessage("hideMainWindow", () => mainWindow.getWindow()?.hide());
+handleMessage("showMainWindow", () => mainWindow.getWindow()?.show());
+handleMessage("mainWindowProgress", (_event, { DL, total }) => mainWindow.getWindow()?.setProgressBar(progressFraction(DL, total)));
+handleMessage("resetMainWindowProgress", () => mainWindow.getWindow()?.setProgressBar(0));
+
+handleRequest("requestUserDataPath", () => app.getPath("userData"));
+handleRequest("requestGameDirectory", (_event, defaultFolder) => gameDirectory.requestGameDirectory(defaultFolder));
+handleRequest("selectGameDirectory", (event, start, title) => gameDirectory.selectGameDirectory(event, start, title));
+handleRequest("resetGameDirectory", (_event, defaultFolder) => gameDirectory.resetGameDirectory(defaultFolder));
+handleRequest("isDarkTheme", (_event, theme) => {
+  if (theme === DARK_THEME) return true;
+  if (theme === LIGHT_THEME) return false;
+  return nativeTheme.shouldUseDarkColors;
+});
+handleRequest("encryptSecret", (_event, secret) => encryptSecret(secret));
+handleRequest("decryptSecret", (_event, encrypted) => decryptSecret(encrypted));
+
+// Closing the last window ends the application, except on macOS, where it stays up.
+app.on("window-all-closed", () => {
+  if (host.platform !== "darwin") app.quit();
+});

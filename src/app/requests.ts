@@ -1,0 +1,110 @@
+// The core's side of the channel to the pages: every request and message is accepted only
+// from the main frame of one of the launcher's two windows, and only with the payload that
+// the channel table declares. Handlers registered here receive checked, typed arguments.
+import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "electron";
+import type { MainWindowProgress, MessageChannel, Messages, RequestChannel, Requests } from "../shared/ipc";
+import { DEFAULT_DIRECTORY_ERROR } from "./gameDirectory";
+import * as mainWindow from "./windows/mainWindow";
+import * as updateWindow from "./windows/updateWindow";
+
+type ArgsCheck<Args> = (args: unknown[]) => Args;
+
+function noPayload(channel: string): ArgsCheck<[]> {
+  return (args) => {
+    if (args.length !== 0) throw new Error(`${channel} takes no arguments`);
+    return [];
+  };
+}
+
+function oneText(channel: string, what: string, message = `${channel}: ${what} must be a text`): ArgsCheck<[string]> {
+  return (args) => {
+    if (args.length !== 1 || typeof args[0] !== "string") throw new Error(message);
+    return [args[0]];
+  };
+}
+
+const REQUEST_CHECKS: { [C in RequestChannel]: ArgsCheck<Requests[C]["args"]> } = {
+  checkForUpdate: noPayload("checkForUpdate"),
+  requestUserDataPath: noPayload("requestUserDataPath"),
+  requestGameDirectory: oneText("requestGameDirectory", "the default game folder", DEFAULT_DIRECTORY_ERROR),
+  resetGameDirectory: oneText("resetGameDirectory", "the default game folder", DEFAULT_DIRECTORY_ERROR),
+  // The dialog falls back to its own start and title for anything that is not a text.
+  selectGameDirectory: (args) => {
+    if (args.length > 2) throw new Error("selectGameDirectory takes a starting folder and a title");
+    const [start, title] = args;
+    return [typeof start === "string" ? start : undefined, typeof title === "string" ? title : undefined];
+  },
+  isDarkTheme: oneText("isDarkTheme", "the theme setting"),
+  microsoftLogin: oneText("microsoftLogin", "the client identifier"),
+  encryptSecret: oneText("encryptSecret", "the secret"),
+  decryptSecret: oneText("decryptSecret", "the encrypted secret"),
+};
+
+function progressPayload(args: unknown[]): [MainWindowProgress] {
+  const [progress] = args;
+  if (args.length === 1 && typeof progress === "object" && progress !== null) {
+    const { DL, total } = progress as Record<string, unknown>;
+    if (typeof DL === "number" && Number.isFinite(DL) && typeof total === "number" && Number.isFinite(total) && total > 0) {
+      return [{ DL, total }];
+    }
+  }
+  throw new Error("mainWindowProgress needs a finite DL and a finite total above 0");
+}
+
+const MESSAGE_CHECKS: { [C in MessageChannel]: ArgsCheck<Messages[C]> } = {
+  closeUpdateWindow: noPayload("closeUpdateWindow"),
+  openUpdateWindowDevTools: noPayload("openUpdateWindowDevTools"),
+  openMainWindow: noPayload("openMainWindow"),
+  openMainWindowDevTools: noPayload("openMainWindowDevTools"),
+  closeMainWindow: noPayload("closeMainWindow"),
+  minimizeMainWindow: noPayload("minimizeMainWindow"),
+  toggleMainWindowMaximize: noPayload("toggleMainWindowMaximize"),
+  hideMainWindow: noPayload("hideMainWindow"),
+  showMainWindow: noPayload("showMainWindow"),
+  mainWindowProgress: progressPayload,
+  resetMainWindowProgress: noPayload("resetMainWindowProgress"),
+};
+
+/** True when the event comes from the main frame of the main window or the update window. */
+export function isFromLauncherWindow(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  const frame = event.senderFrame;
+  if (!frame) return false;
+  return [mainWindow.getWindow(), updateWindow.getWindow()].some(
+    (window) => window !== undefined && !window.isDestroyed() && event.sender === window.webContents && frame === window.webContents.mainFrame,
+  );
+}
+
+type RequestHandler<C extends RequestChannel> = (
+  event: IpcMainInvokeEvent,
+  ...args: Requests[C]["args"]
+) => Requests[C]["answer"] | Promise<Requests[C]["answer"]>;
+
+/** Answers `channel`: the sender and the payload are checked before `handler` runs. */
+export function handleRequest<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+  const check = REQUEST_CHECKS[channel];
+  ipcMain.handle(channel, (event, ...args: unknown[]) => {
+    if (!isFromLauncherWindow(event)) {
+      console.warn(`Refused the request ${channel}: it does not come from a launcher window`);
+      throw new Error(`${channel} is answered only for the launcher's own windows`);
+    }
+    return handler(event, ...check(args));
+  });
+}
+
+type MessageHandler<C extends MessageChannel> = (event: IpcMainEvent, ...args: Messages[C]) => void;
+
+/** Acts on the one-way `channel`; a message from elsewhere or with a wrong payload is ignored. */
+export function handleMessage<C extends MessageChannel>(channel: C, handler: MessageHandler<C>): void {
+  const check = MESSAGE_CHECKS[channel];
+  ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
+    if (!isFromLauncherWindow(event)) {
+      console.warn(`Ignored the message ${channel}: it does not come from a launcher window`);
+      return;
+    }
+    try {
+      handler(event, ...check(args));
+    } catch (error) {
+      console.error(`Ignored the message ${channel}:`, error instanceof Error ? error.message : error);
+    }
+  });
+}
