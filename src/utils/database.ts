@@ -1,0 +1,176 @@
+// The local record store: the launcher's accounts, the selected account and its settings,
+// kept in the page's indexed object store. Every component opens its own instance; all of
+// them address the same database.
+import type { StoreRecord } from "../shared/types";
+import { requestCore } from "./coreRequests";
+
+const DATABASE_NAME = "vorlen-launcher";
+const DATABASE_VERSION = 1;
+
+/** The eight stores; `profile` is kept free for the launcher's later use. */
+export const STORE_NAMES = ["accounts", "accounts-selected", "launcher", "ram", "screen", "java-path", "java-args", "profile"] as const;
+export type StoreName = (typeof STORE_NAMES)[number];
+
+/** A value as callers hand it in: its `uuid` names the record. */
+export interface KeyedValue {
+  uuid: string;
+  [field: string]: unknown;
+}
+
+/** The key of a text: h = 31 × h + code unit, kept to a signed 32-bit integer. */
+export function genKey(text: string): number {
+  let hash = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    hash = (Math.imul(hash, 31) + text.charCodeAt(index)) | 0;
+  }
+  return hash;
+}
+
+// The site's access token never rests in the clear: in `accounts` records it is replaced,
+// in place, by this field holding what the core's OS-backed encryption made of it.
+const SECRET_FIELD = "access_token";
+const SEALED_FIELD = "access_token_encrypted";
+
+let warnedNoEncryption = false;
+
+/** Swaps one field of a record for another, keeping the fields' order. */
+function swapField(value: Record<string, unknown>, from: string, to: string, replacement: string): Record<string, unknown> {
+  const swapped: Record<string, unknown> = {};
+  for (const [field, content] of Object.entries(value)) {
+    if (field === from) swapped[to] = replacement;
+    else swapped[field] = content;
+  }
+  return swapped;
+}
+
+async function sealValue(store: StoreName, value: KeyedValue): Promise<Record<string, unknown>> {
+  const token = value[SECRET_FIELD];
+  if (store !== "accounts" || typeof token !== "string") return value;
+  const sealed = await requestCore("encryptSecret", token);
+  if (sealed === null) {
+    if (!warnedNoEncryption) {
+      warnedNoEncryption = true;
+      console.warn("This system offers no encryption: account access tokens are stored unencrypted.");
+    }
+    return value;
+  }
+  return swapField(value, SECRET_FIELD, SEALED_FIELD, sealed);
+}
+
+async function unsealRecord<T>(store: StoreName, record: StoreRecord<Record<string, unknown>>): Promise<StoreRecord<T>> {
+  const sealed = record.value?.[SEALED_FIELD];
+  if (store !== "accounts" || typeof sealed !== "string") return record as StoreRecord<T>;
+  const token = await requestCore("decryptSecret", sealed);
+  return { key: record.key, value: swapField(record.value, SEALED_FIELD, SECRET_FIELD, token) as T };
+}
+
+// Encryption makes some writes wait before their transaction exists, and the indexed store
+// orders transactions by creation. So every operation on a store creates its transaction
+// in turn on this page-wide chain: an operation is never overtaken by a later one.
+const turns = new Map<StoreName, Promise<unknown>>();
+
+function inTurn<R>(store: StoreName, step: () => Promise<R>): Promise<R> {
+  const previous = turns.get(store) ?? Promise.resolve();
+  const result = previous.then(step);
+  turns.set(store, result.catch(() => undefined));
+  return result;
+}
+
+/** Settles with a request's result, or fails with an English error. */
+function settle<R>(request: IDBRequest<R>, what: string): Promise<R> {
+  return new Promise<R>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = (event) => {
+      // Handled here: the failure must not abort anything beyond this one request.
+      event.preventDefault();
+      reject(new Error(`${what} failed: ${request.error?.message ?? "unknown error"}`, { cause: request.error }));
+    };
+  });
+}
+
+/** Fire-and-forget writes have no caller to fail: their failure goes to the console. */
+function report(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error instanceof Error ? error.message : error);
+}
+
+export default class database {
+  db: IDBDatabase | undefined;
+
+  /** Opens the database, creating the missing stores of a new one; answers this instance. */
+  init(): Promise<this> {
+    return new Promise<this>((resolve, reject) => {
+      const request = indexedDB.open(DATABASE_NAME, DATABASE_VERSION);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        for (const name of STORE_NAMES) {
+          if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: "key" });
+        }
+      };
+      request.onsuccess = () => {
+        this.db = request.result;
+        resolve(this);
+      };
+      request.onerror = (event) => {
+        event.preventDefault();
+        reject(new Error(`The record store cannot be opened: ${request.error?.message ?? "unknown error"}`));
+      };
+    });
+  }
+
+  /** Stores a new record under the value's `uuid`; a key that is taken keeps its record. */
+  add(value: KeyedValue, store: StoreName): void {
+    const key = genKey(value.uuid);
+    const copy = structuredClone(value);
+    inTurn(store, async () => {
+      const stored = await sealValue(store, copy);
+      return settle(this.getStore(store).add({ key, value: stored }), `Adding a record to "${store}"`);
+    }).catch((error: unknown) => {
+      // A taken key is the callers' expected "leave it alone", not a fault.
+      if (error instanceof Error && error.cause instanceof DOMException && error.cause.name === "ConstraintError") return;
+      report(`Adding a record to "${store}"`)(error);
+    });
+  }
+
+  /** The record stored under the text's key, or undefined. */
+  get<T = unknown>(text: string, store: StoreName): Promise<StoreRecord<T> | undefined> {
+    const key = genKey(text);
+    return inTurn(store, () => settle(this.getStore(store).get(key), `Reading a record of "${store}"`)).then((record) =>
+      record === undefined ? undefined : unsealRecord<T>(store, record as StoreRecord<Record<string, unknown>>),
+    );
+  }
+
+  /** Every record of the store, in ascending key order. */
+  getAll<T = unknown>(store: StoreName): Promise<StoreRecord<T>[]> {
+    return inTurn(store, () => settle(this.getStore(store).getAll(), `Reading the records of "${store}"`)).then((records) =>
+      Promise.all((records as StoreRecord<Record<string, unknown>>[]).map((record) => unsealRecord<T>(store, record))),
+    );
+  }
+
+  /** Replaces the whole value under the value's `uuid`, storing it when none is there yet. */
+  update(value: KeyedValue, store: StoreName): Promise<void> {
+    const key = genKey(value.uuid);
+    const copy = structuredClone(value);
+    return inTurn(store, async () => {
+      const stored = await sealValue(store, copy);
+      await settle(this.getStore(store).put({ key, value: stored }), `Updating a record of "${store}"`);
+    });
+  }
+
+  /** Removes the record under the text's key; a key that holds none is no error. */
+  delete(text: string, store: StoreName): void {
+    const key = genKey(text);
+    inTurn(store, () => settle(this.getStore(store).delete(key), `Removing a record of "${store}"`)).catch(
+      report(`Removing a record of "${store}"`),
+    );
+  }
+
+  /** The named store in a new read-write transaction of its own. */
+  getStore(store: StoreName): IDBObjectStore {
+    if (!this.db) throw new Error("The record store is not open yet");
+    return this.db.transaction(store, "readwrite").objectStore(store);
+  }
+
+  genKey(text: string): number {
+    return genKey(text);
+  }
+}
