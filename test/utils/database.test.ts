@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestCore } from "../support/core";
 import { shellState, speakAs } from "../support/fakeElectron";
 
-type DatabaseModule = typeof import("../../src/utils/database.js");
-let store: DatabaseModule;
+const loadStore = () => import("../../src/utils/database.js");
+let store: Awaited<ReturnType<typeof loadStore>>;
 
 const account = (uuid: string, name: string, token = `token-of-${name}-7f3a9c`) => ({
   access_token: token,
@@ -17,7 +17,7 @@ const account = (uuid: string, name: string, token = `token-of-${name}-7f3a9c`) 
   user_info: { role: { name: "Member" }, monnaie: 12, verified: true },
 });
 
-async function openStore(): Promise<InstanceType<DatabaseModule["default"]>> {
+async function openStore(): Promise<InstanceType<typeof store.default>> {
   return new store.default().init();
 }
 
@@ -41,7 +41,7 @@ beforeEach(async () => {
   vi.stubGlobal("indexedDB", new IDBFactory());
   const core = await startTestCore();
   speakAs(core.updateWindow()!);
-  store = await import("../../src/utils/database.js");
+  store = await loadStore();
 });
 
 afterEach(() => {
