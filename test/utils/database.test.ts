@@ -3,9 +3,10 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestCore } from "../support/core";
 import { shellState, speakAs } from "../support/fakeElectron";
+import type * as DatabaseModule from "../../src/utils/database";
 
-const loadStore = () => import("../../src/utils/database.js");
-let store: Awaited<ReturnType<typeof loadStore>>;
+// Loaded anew after each core start; typed as the statically seen module.
+let store: typeof DatabaseModule;
 
 const account = (uuid: string, name: string, token = `token-of-${name}-7f3a9c`) => ({
   access_token: token,
@@ -41,7 +42,7 @@ beforeEach(async () => {
   vi.stubGlobal("indexedDB", new IDBFactory());
   const core = await startTestCore();
   speakAs(core.updateWindow()!);
-  store = await loadStore();
+  store = (await import("../../src/utils/database.js")) as unknown as typeof DatabaseModule;
 });
 
 afterEach(() => {
