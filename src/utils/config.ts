@@ -11,6 +11,7 @@ import { isOn } from "../shared/switches";
 import type { NewsItem, ServerConfig } from "../shared/types";
 import { elementAttribute, elementText, readFeedItems, type FeedItem } from "../platform/feedReader";
 import { requestCore } from "./coreRequests";
+import { OFFLINE_DATA_DIRECTORY } from "./gameProfile";
 import { t } from "./translations";
 
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -24,8 +25,6 @@ const PLUGIN_CONFIG_PATH = "api/quillane/config";
 const PLAIN_SITE_CONFIG_PATH = "utils/api";
 const FEED_PATH = "/api/rss";
 
-/** The game folder's name when the site gives none. */
-export const OFFLINE_DATA_DIRECTORY = "Marrowvale";
 const SERVER_DISPLAY_NAME = "Vorlen";
 const STATUS_ITEM_AUTHOR = "Vorlen";
 

@@ -1,0 +1,42 @@
+// The two game packs (Full and Lite), the player's stored choice and each pack's folder.
+// The Full pack lives in the base game folder itself, the Lite pack in its "lite" subfolder,
+// so game files, optional mods and graphics settings stay apart per pack.
+import path from "node:path";
+import type { GameProfile } from "../shared/types";
+
+const GAME_PROFILES: readonly GameProfile[] = ["full", "lite"];
+const PROFILE_STORAGE_KEY = "vorlen-game-profile";
+
+/** The game folder's name when the configuration gives no usable one. */
+export const OFFLINE_DATA_DIRECTORY = "Marrowvale";
+
+function normalizeGameProfile(value: unknown): GameProfile {
+  if (typeof value === "string" && (GAME_PROFILES as readonly string[]).includes(value)) return value as GameProfile;
+  throw new Error(`Unknown game pack "${String(value)}": expected "full" or "lite"`);
+}
+
+/** The pack the player chose; "full" when nothing is stored. Fails on a stored text that is no pack. */
+export function getSelectedGameProfile(): GameProfile {
+  const stored = localStorage.getItem(PROFILE_STORAGE_KEY);
+  return stored === null ? "full" : normalizeGameProfile(stored);
+}
+
+/** Stores the player's pack; fails without storing anything when it is no pack. */
+export function setSelectedGameProfile(profile: string): void {
+  localStorage.setItem(PROFILE_STORAGE_KEY, normalizeGameProfile(profile));
+}
+
+/** The pack's folder: the base game folder as given for Full, its "lite" subfolder for Lite. */
+export function getProfileGameDirectory(baseDirectory: string, profile: string): string {
+  return normalizeGameProfile(profile) === "lite" ? path.join(baseDirectory, "lite") : baseDirectory;
+}
+
+/**
+ * The per-user data folder that holds the default game folder: APPDATA when set and not
+ * empty, else the user's application-support folder on macOS, else the home folder.
+ */
+export function getAppDataDirectory(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.APPDATA) return env.APPDATA;
+  const home = env.HOME ?? "";
+  return platform === "darwin" ? path.posix.join(home, "Library", "Application Support") : home;
+}
