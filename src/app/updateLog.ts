@@ -1,0 +1,16 @@
+// The update log: one timestamped line per step of the check and the installation,
+// appended to a file the user can send along when an update fails.
+import fs from "node:fs";
+import path from "node:path";
+import { launcherUpdateSettings } from "./updateSettings";
+
+/** Appends one line; a log that cannot be written costs a console line, never the update. */
+export function logLauncherUpdate(message: string): void {
+  const logPath = launcherUpdateSettings().launcherUpdateLogPath;
+  try {
+    fs.mkdirSync(path.dirname(logPath), { recursive: true });
+    fs.appendFileSync(logPath, `${new Date().toISOString()} ${message}\n`, "utf8");
+  } catch (error) {
+    console.error("Could not write the launcher update log:", error);
+  }
+}
