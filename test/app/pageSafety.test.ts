@@ -1,0 +1,113 @@
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BrowserWindow, ipcRenderer, shellState, speakAs, WebFrameMain } from "../support/fakeElectron";
+import { startTestCore } from "../support/core";
+
+const SITE = "https://vorlen.example";
+const ownPage = pathToFileURL(path.resolve(__dirname, "..", "..", "src", "pages", "launcher.html")).href;
+
+beforeEach(() => {
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("who the core answers", () => {
+  it("refuses a request from a sub-frame or from a window that is not the launcher's, with one console line each", async () => {
+    const core = await startTestCore();
+    const splash = core.updateWindow()!;
+    speakAs(splash, new WebFrameMain(splash.webContents, false, `${SITE}/skin3d`));
+    await expect(ipcRenderer.invoke("requestUserDataPath")).rejects.toThrow(/only for the launcher's own windows/);
+    speakAs(new BrowserWindow({}));
+    await expect(ipcRenderer.invoke("requestUserDataPath")).rejects.toThrow(/only for the launcher's own windows/);
+    expect(console.warn).toHaveBeenCalledTimes(2);
+
+    speakAs(splash);
+    await expect(ipcRenderer.invoke("requestUserDataPath")).resolves.toBe(core.userData());
+  });
+
+  it("ignores a one-way message from a sub-frame", async () => {
+    const core = await startTestCore();
+    const splash = core.updateWindow()!;
+    speakAs(splash, new WebFrameMain(splash.webContents, false, "https://www.youtube.com/embed/x"));
+    ipcRenderer.send("closeUpdateWindow");
+    await core.settle();
+    expect(core.updateWindow()).toBe(splash);
+    expect(shellState.quitCalls).toBe(0);
+    expect(console.warn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["requestUserDataPath", ["extra"], "takes no arguments"],
+    ["requestGameDirectory", [], "must be an absolute path"],
+    ["encryptSecret", [42], "the secret must be a text"],
+    ["selectGameDirectory", ["/a", "title", "third"], "takes a starting folder and a title"],
+  ])("fails %s with the payload %j and goes on", async (channel, args, message) => {
+    const core = await startTestCore();
+    await expect(ipcRenderer.invoke(channel, ...args)).rejects.toThrow(message);
+    await expect(ipcRenderer.invoke("requestUserDataPath")).resolves.toBe(core.userData());
+  });
+});
+
+describe("what a window may show", () => {
+  it.each([
+    ["a remote page", "https://evil.example/", true],
+    ["the site itself", `${SITE}/`, true],
+    ["a file outside the app", "file:///etc/passwd", true],
+    ["the app's own page", ownPage, false],
+  ])("a main-frame navigation to %s is refused: %s", async (_name, url, refused) => {
+    const core = await startTestCore();
+    expect(core.updateWindow()!.webContents.simulateNavigation(url).prevented).toBe(refused);
+    expect(core.updateWindow()!.webContents.simulateRedirect(url).prevented).toBe(refused);
+  });
+
+  it.each([
+    ["the site's skin viewer", `${SITE}/skin3d/3d-api/skin-api/Steve`, false],
+    ["a YouTube embed", "https://www.youtube.com/embed/abc", false],
+    ["YouTube over http", "http://www.youtube.com/embed/abc", true],
+    ["another site", "https://evil.example/frame", true],
+    ["a local file", ownPage, true],
+  ])("a sub-frame navigation to %s is refused: %s", async (_name, url, refused) => {
+    const core = await startTestCore({ manifest: { settings: SITE } });
+    const contents = core.updateWindow()!.webContents;
+    expect(contents.simulateNavigation(url, { isMainFrame: false }).prevented).toBe(refused);
+    expect(contents.simulateRedirect(url, { isMainFrame: false }).prevented).toBe(refused);
+  });
+
+  it("lets a sub-frame show the site only when the site is reached securely", async () => {
+    const core = await startTestCore({ manifest: { settings: "http://vorlen.example" } });
+    expect(core.updateWindow()!.webContents.simulateNavigation("http://vorlen.example/skin3d", { isMainFrame: false }).prevented).toBe(true);
+  });
+
+  it("refuses every new window, in both windows", async () => {
+    const core = await startTestCore();
+    speakAs(core.updateWindow()!);
+    ipcRenderer.send("openMainWindow");
+    await core.settle();
+    for (const window of [core.updateWindow()!, core.mainWindow()!]) {
+      expect(window.webContents.simulateWindowOpen("https://evil.example/")).toBe("deny");
+      expect(window.webContents.simulateWindowOpen(`${SITE}/news`)).toBe("deny");
+    }
+  });
+});
+
+describe("secrets", () => {
+  it("seals a secret to base64 that does not hold it, and opens it again", async () => {
+    await startTestCore();
+    const sealed = (await ipcRenderer.invoke("encryptSecret", "token-123")) as string;
+    expect(sealed).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(Buffer.from(sealed, "base64").toString("utf8")).not.toContain("token-123");
+    await expect(ipcRenderer.invoke("decryptSecret", sealed)).resolves.toBe("token-123");
+  });
+
+  it("answers null when the system offers no encryption", async () => {
+    await startTestCore();
+    shellState.encryptionAvailable = false;
+    await expect(ipcRenderer.invoke("encryptSecret", "token-123")).resolves.toBeNull();
+    await expect(ipcRenderer.invoke("decryptSecret", "c2VhbGVk")).rejects.toThrow(/no encryption/);
+  });
+});
