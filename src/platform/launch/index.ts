@@ -1,0 +1,124 @@
+// The game-launch layer: one launcher object per page. `launch(options)` brings the pack
+// folder in line with the site, installs the game, its loader and Java, starts the game and
+// reports everything through events (see `LaunchEvents`). A failure ends the launch with one
+// `error` event: no game of it is left running and no `close` follows.
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import type { ChildProcess } from "node:child_process";
+import type { LaunchEvents, LaunchOptions } from "../../shared/types";
+import type { LaunchContext } from "./context";
+import { installGame } from "./gameInstall";
+import { chooseJava } from "./java";
+import { installLoader, loaderToInstall } from "./loader";
+import { syncPackFiles } from "./packFiles";
+import { followOutput, startGame } from "./start";
+
+const MASK = "**********";
+
+type Listener<K extends keyof LaunchEvents> = (...args: LaunchEvents[K]) => void;
+
+export class GameLauncher extends EventEmitter {
+  /** The options of the launch in progress. */
+  private options: LaunchOptions | undefined;
+
+  override on<K extends keyof LaunchEvents>(event: K, listener: Listener<K>): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  override once<K extends keyof LaunchEvents>(event: K, listener: Listener<K>): this {
+    return super.once(event, listener as (...args: unknown[]) => void);
+  }
+
+  override emit<K extends keyof LaunchEvents>(event: K, ...args: LaunchEvents[K]): boolean {
+    return super.emit(event, ...args);
+  }
+
+  /** Prepares and starts one game with `options`; failures arrive as the `error` event. */
+  async launch(options: LaunchOptions): Promise<void> {
+    this.options = options;
+    await this.start();
+  }
+
+  /** The launch itself, on the options that `launch` was given. */
+  async start(): Promise<void> {
+    const options = this.options;
+    if (!options) throw new Error("start was called before launch");
+    const mask = masker(options);
+    try {
+      if (typeof options.path !== "string" || !path.isAbsolute(options.path)) throw new Error("The pack folder must be an absolute path");
+      const context = this.contextFor(options, mask);
+      await syncPackFiles(context);
+      const game = await installGame(context);
+      const java = await chooseJava(context, game);
+      const loader = loaderToInstall(options.loader, game.id);
+      const version = loader ? await installLoader(context, game, loader, java) : game;
+      const { child, commandLine } = await startGame(context, version, java, mask);
+      this.emit("diagnostic", `Starting the game: ${commandLine}`);
+      this.follow(child, options.detached, mask);
+    } catch (error) {
+      this.fail(error, mask);
+    }
+  }
+
+  private contextFor(options: LaunchOptions, mask: (text: string) => string): LaunchContext {
+    return {
+      options,
+      root: path.resolve(options.path),
+      diagnostic: (message) => this.emit("diagnostic", mask(message)),
+      progress: (done, total) => this.emit("progress", done, total),
+      checked: (count, total) => {
+        // The options' callback, when given, reports the check itself (the page re-emits it).
+        if (typeof options.onCheckProgress === "function") options.onCheckProgress(count, total);
+        else this.emit("check", count - 1, total, "files");
+      },
+      estimated: (seconds) => this.emit("estimated", seconds),
+      speed: (bytesPerSecond) => this.emit("speed", bytesPerSecond),
+      patch: () => this.emit("patch"),
+    };
+  }
+
+  private follow(child: ChildProcess, detached: boolean, mask: (text: string) => string): void {
+    let failed = false;
+    // A bound game ends with the launcher; a detached one keeps running on its own.
+    const endWithLauncher = (): void => {
+      child.kill();
+    };
+    if (!detached) process.once("exit", endWithLauncher);
+    else child.unref();
+    followOutput(child, (line) => this.emit("data", mask(line)));
+    child.once("error", (error) => {
+      failed = true;
+      process.removeListener("exit", endWithLauncher);
+      child.kill();
+      this.fail(new Error(`The game could not be started: ${error.message}`, { cause: error }), mask);
+    });
+    child.once("close", (code, signal) => {
+      process.removeListener("exit", endWithLauncher);
+      if (failed) return;
+      this.emit("close", code ?? (signal ? 1 : 0));
+    });
+  }
+
+  /** One error event; without a listener the failure goes back to the caller of `start`. */
+  private fail(error: unknown, mask: (text: string) => string): void {
+    const message = mask(describe(error));
+    const failure = new Error(message);
+    if (this.listenerCount("error") === 0) throw failure;
+    this.emit("error", failure);
+  }
+}
+
+/** An English text for a failure, also for the library's errors that carry only a name or inner errors. */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const inner = error instanceof AggregateError ? error.errors.map(describe).filter(Boolean) : [];
+  const own = error.message || error.name;
+  return inner.length > 0 ? `${own}: ${[...new Set(inner)].join("; ")}` : own;
+}
+
+/** Replaces the account's access token wherever a text could carry it. */
+function masker(options: LaunchOptions): (text: string) => string {
+  const token = options.authenticator?.access_token;
+  if (typeof token !== "string" || token.length < 4) return (text) => text;
+  return (text) => text.split(token).join(MASK);
+}

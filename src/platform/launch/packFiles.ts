@@ -1,0 +1,250 @@
+// Brings the pack folder in line with the site's pack files list: every listed file present
+// with its size and SHA-1, written under a temporary name and renamed into place, never
+// outside the pack folder; the player's own files (ignored paths, disabled mods, the pack
+// root) are left alone.
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { Transform } from "node:stream";
+import { request } from "undici";
+import { httpRequest, isSecureAddress, parseJsonAnswer } from "../../shared/http";
+import { isOn } from "../../shared/switches";
+import { TransferMeter, type LaunchContext } from "./context";
+import { upstream } from "./upstream";
+
+/** One valid entry of the list. */
+export interface PackEntry {
+  /** "/"-separated path inside the pack folder. */
+  relative: string;
+  absolute: string;
+  size: number;
+  sha1: string;
+  url: string;
+}
+
+const DISABLED_SUFFIX = "-disable";
+const DOWNLOAD_ATTEMPTS = 3;
+const CHECK_CONCURRENCY = 16;
+const SHA1 = /^[0-9a-f]{40}$/i;
+
+/** Fetches and parses the list; fails with an English message on any other answer. */
+export async function fetchPackList(url: string, timeout: number): Promise<unknown[]> {
+  const answer = await httpRequest(url, { timeoutMs: timeout });
+  const where = "The pack files list";
+  if (answer.status < 200 || answer.status > 299) throw new Error(`${where} answered with status ${answer.status}`);
+  const list = parseJsonAnswer(answer, where);
+  if (!Array.isArray(list)) throw new Error(`${where} is not a list of files`);
+  return list;
+}
+
+/** The ignored entries as "/"-separated paths without leading "./" or trailing "/". */
+export function normalizeIgnored(ignored: unknown): string[] {
+  if (!Array.isArray(ignored)) return [];
+  return ignored
+    .filter((item): item is string => typeof item === "string")
+    .map((item) => item.replace(/\\/g, "/").replace(/^(\.\/)+/, "").replace(/\/+$/, ""))
+    .filter((item) => item !== "" && item !== ".");
+}
+
+export function isIgnored(relative: string, ignored: readonly string[]): boolean {
+  return ignored.some((item) => relative === item || relative.startsWith(item + "/"));
+}
+
+/**
+ * A list path as a path inside `root`, or null when it is not one: empty, absolute, a drive
+ * letter, a backslash, or a "." / ".." / empty segment.
+ */
+export function resolveInside(root: string, relative: unknown): string | null {
+  if (typeof relative !== "string" || relative === "" || relative.includes("\\") || relative.includes("\0")) return null;
+  if (relative.startsWith("/") || /^[a-zA-Z]:/.test(relative)) return null;
+  const segments = relative.split("/");
+  if (segments.some((segment) => segment === "" || segment === "." || segment === "..")) return null;
+  const absolute = path.resolve(root, ...segments);
+  const inside = path.relative(root, absolute);
+  if (inside === "" || inside.startsWith("..") || path.isAbsolute(inside)) return null;
+  return absolute;
+}
+
+/** The usable entries of the list; every refused entry is reported and left out. */
+export function validateEntries(list: unknown[], root: string, context: LaunchContext): PackEntry[] {
+  const entries: PackEntry[] = [];
+  const seen = new Set<string>();
+  list.forEach((item, index) => {
+    const refuse = (why: string): void => context.diagnostic(`Pack files list entry ${index} refused: ${why}`);
+    if (typeof item !== "object" || item === null) return refuse("not an object");
+    const { path: relative, size, sha1, url } = item as Record<string, unknown>;
+    const absolute = resolveInside(root, relative);
+    if (!absolute) return refuse(`its path ${JSON.stringify(relative)} leaves the pack folder`);
+    const key = path.relative(root, absolute);
+    if (seen.has(key)) return refuse(`${relative as string} is listed twice`);
+    if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return refuse(`${relative as string} has no valid size`);
+    if (typeof sha1 !== "string" || !SHA1.test(sha1)) return refuse(`${relative as string} has no valid SHA-1`);
+    if (typeof url !== "string" || !isSecureAddress(url)) return refuse(`${relative as string} is not offered over https`);
+    seen.add(key);
+    entries.push({ relative: relative as string, absolute, size, sha1: sha1.toLowerCase(), url });
+  });
+  return entries;
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fs.lstat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+export async function sha1OfFile(file: string): Promise<string> {
+  const hash = createHash("sha1");
+  await pipeline(createReadStream(file, { highWaterMark: 1 << 20 }), hash);
+  return hash.digest("hex");
+}
+
+/** True when the file on disk has the entry's size and, with `withHash`, its SHA-1. */
+async function isInPlace(entry: PackEntry, withHash: boolean): Promise<boolean> {
+  const stat = await fs.stat(entry.absolute).catch(() => null);
+  if (!stat || !stat.isFile()) return false;
+  if (!withHash) return true;
+  if (stat.size !== entry.size) return false;
+  return (await sha1OfFile(entry.absolute)) === entry.sha1;
+}
+
+/** Runs `work` over `items`, `limit` at a time; the first failure stops new work and is thrown. */
+export async function runPool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: unknown;
+  const worker = async (): Promise<void> => {
+    while (failure === undefined && next < items.length) {
+      const item = items[next++];
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+  if (failure !== undefined) throw failure;
+}
+
+/** Decides which entries must be fetched. */
+async function planDownloads(entries: PackEntry[], ignored: string[], context: LaunchContext): Promise<PackEntry[]> {
+  const verify = isOn(context.options.verify);
+  const wanted: PackEntry[] = [];
+  let count = 0;
+  await runPool(entries, CHECK_CONCURRENCY, async (entry) => {
+    let fetch: boolean;
+    if (entry.relative.endsWith(".jar") && (await exists(entry.absolute + DISABLED_SUFFIX))) {
+      fetch = false; // the player switched this mod off: the disabled copy stands for it
+    } else if (isIgnored(entry.relative, ignored)) {
+      fetch = !(await exists(entry.absolute)); // the player's own copy is never replaced
+    } else {
+      fetch = !(await isInPlace(entry, verify));
+    }
+    if (fetch) wanted.push(entry);
+    count += 1;
+    context.checked(count, entries.length);
+  });
+  return wanted;
+}
+
+/** Makes sure the folder of `file` is inside `root` once links are followed. */
+async function ensureFolderInside(root: string, file: string): Promise<void> {
+  const folder = path.dirname(file);
+  await fs.mkdir(folder, { recursive: true });
+  const [realRoot, realFolder] = await Promise.all([fs.realpath(root), fs.realpath(folder)]);
+  const inside = path.relative(realRoot, realFolder);
+  if (inside.startsWith("..") || path.isAbsolute(inside)) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
+}
+
+/** One attempt: the body to a temporary file beside the target, checked, then renamed over it. */
+async function downloadOnce(entry: PackEntry, timeout: number, meter: TransferMeter): Promise<void> {
+  const temporary = `${entry.absolute}.${randomBytes(6).toString("hex")}.part`;
+  let received = 0;
+  try {
+    const answer = await request(entry.url, { dispatcher: upstream.dispatcher, headersTimeout: timeout, bodyTimeout: timeout });
+    if (answer.statusCode < 200 || answer.statusCode > 299) {
+      await answer.body.dump();
+      throw new Error(`${entry.relative}: the download answered with status ${answer.statusCode}`);
+    }
+    const hash = createHash("sha1");
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        received += chunk.length;
+        if (received > entry.size) return callback(new Error(`${entry.relative}: the download is larger than the listed ${entry.size} bytes`));
+        hash.update(chunk);
+        meter.add(chunk.length);
+        callback(null, chunk);
+      },
+    });
+    await pipeline(answer.body, counter, createWriteStream(temporary, { flags: "wx" }));
+    if (received !== entry.size) throw new Error(`${entry.relative}: the download has ${received} bytes, the list says ${entry.size}`);
+    const sha1 = hash.digest("hex");
+    if (sha1 !== entry.sha1) throw new Error(`${entry.relative}: the downloaded file's SHA-1 does not match the list`);
+    await fs.rename(temporary, entry.absolute);
+  } catch (error) {
+    meter.remove(received);
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+async function download(entry: PackEntry, root: string, context: LaunchContext, meter: TransferMeter): Promise<void> {
+  await ensureFolderInside(root, entry.absolute);
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
+    try {
+      await downloadOnce(entry, context.options.timeout, meter);
+      return;
+    } catch (error) {
+      lastError = error;
+      context.diagnostic(`Download of ${entry.relative} failed (attempt ${attempt} of ${DOWNLOAD_ATTEMPTS}): ${(error as Error).message}`);
+    }
+  }
+  throw new Error(`Could not download ${entry.relative}: ${(lastError as Error).message}`, { cause: lastError });
+}
+
+/**
+ * Removes what the list does not name, only directly inside the folders that the list fills;
+ * never in the pack root, never under an ignored path, never a disabled mod.
+ */
+async function removeUnlisted(entries: PackEntry[], ignored: string[], root: string, context: LaunchContext): Promise<void> {
+  const listed = new Set(entries.map((entry) => entry.relative));
+  const folders = new Set<string>();
+  for (const entry of entries) {
+    const folder = path.posix.dirname(entry.relative);
+    if (folder !== ".") folders.add(folder);
+  }
+  for (const folder of folders) {
+    if (isIgnored(folder, ignored)) continue;
+    const names = await fs.readdir(path.join(root, ...folder.split("/")), { withFileTypes: true }).catch(() => []);
+    for (const item of names) {
+      if (!item.isFile() && !item.isSymbolicLink()) continue;
+      const relative = `${folder}/${item.name}`;
+      if (listed.has(relative) || item.name.endsWith(".jar" + DISABLED_SUFFIX) || isIgnored(relative, ignored)) continue;
+      await fs.rm(path.join(root, ...relative.split("/")), { force: true });
+      context.diagnostic(`Removed ${relative}: the pack no longer lists it`);
+    }
+  }
+}
+
+/** The whole pack files step. */
+export async function syncPackFiles(context: LaunchContext): Promise<void> {
+  const { options, root } = context;
+  const ignored = normalizeIgnored(options.ignored);
+  const list = await fetchPackList(options.url, options.timeout);
+  const entries = validateEntries(list, root, context);
+  await fs.mkdir(root, { recursive: true });
+  const wanted = await planDownloads(entries, ignored, context);
+  const total = wanted.reduce((sum, entry) => sum + entry.size, 0);
+  context.diagnostic(`Pack files: ${entries.length} listed, ${wanted.length} to download (${total} bytes)`);
+  if (wanted.length > 0) {
+    const meter = new TransferMeter(context, total);
+    const limit = Number.isSafeInteger(options.downloadFileMultiple) && options.downloadFileMultiple > 0 ? options.downloadFileMultiple : 1;
+    await runPool(wanted, limit, (entry) => download(entry, root, context, meter));
+    context.progress(total, total);
+  }
+  // Only once every listed file is in place, so a failed launch leaves the folder as it was.
+  await removeUnlisted(entries, ignored, root, context);
+}
