@@ -70,7 +70,8 @@ export function isFromLauncherWindow(event: IpcMainEvent | IpcMainInvokeEvent): 
   const frame = event.senderFrame;
   if (!frame) return false;
   return [mainWindow.getWindow(), updateWindow.getWindow()].some(
-    (window) => window !== undefined && !window.isDestroyed() && event.sender === window.webContents && frame === window.webContents.mainFrame,
+    // Only a window's main frame has no parent.
+    (window) => window !== undefined && !window.isDestroyed() && event.sender === window.webContents && frame.parent === null,
   );
 }
 
