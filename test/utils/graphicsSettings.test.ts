@@ -82,7 +82,7 @@ describe("checking a graphics settings record", () => {
   });
 
   it("gives a fresh copy of the nine fields in record order, without extra members", () => {
-    const input = { enableVsync: true, extra: "x", ...CUSTOM };
+    const input = { extra: "x", ...CUSTOM };
     const copy = normalizeSettings(input);
     expect(Object.keys(copy)).toEqual(Object.keys(DEFAULT_GRAPHICS_SETTINGS));
     expect(copy).toEqual(CUSTOM);
