@@ -14,7 +14,6 @@ export type StoreName = (typeof STORE_NAMES)[number];
 /** A value as callers hand it in: its `uuid` names the record. */
 export interface KeyedValue {
   uuid: string;
-  [field: string]: unknown;
 }
 
 /** The key of a text: h = 31 × h + code unit, kept to a signed 32-bit integer. */
@@ -43,7 +42,9 @@ function swapField(value: Record<string, unknown>, from: string, to: string, rep
   return swapped;
 }
 
-async function sealValue(store: StoreName, value: KeyedValue): Promise<Record<string, unknown>> {
+async function sealValue(store: StoreName, keyed: KeyedValue): Promise<Record<string, unknown>> {
+  // Values are plain documents of fields (the store keeps structured copies of them).
+  const value = keyed as unknown as Record<string, unknown>;
   const token = value[SECRET_FIELD];
   if (store !== "accounts" || typeof token !== "string") return value;
   const sealed = await requestCore("encryptSecret", token);
@@ -118,7 +119,7 @@ export default class database {
   }
 
   /** Stores a new record under the value's `uuid`; a key that is taken keeps its record. */
-  add(value: KeyedValue, store: StoreName): void {
+  add<T extends KeyedValue>(value: T, store: StoreName): void {
     const key = genKey(value.uuid);
     const copy = structuredClone(value);
     inTurn(store, async () => {
@@ -147,7 +148,7 @@ export default class database {
   }
 
   /** Replaces the whole value under the value's `uuid`, storing it when none is there yet. */
-  update(value: KeyedValue, store: StoreName): Promise<void> {
+  update<T extends KeyedValue>(value: T, store: StoreName): Promise<void> {
     const key = genKey(value.uuid);
     const copy = structuredClone(value);
     return inTurn(store, async () => {

@@ -1,0 +1,109 @@
+// The account widgets that several panels share: the cards of the settings panel's account
+// list, the player tooltip beside the head and the player's head image. Everything the site
+// sends (names, roles, money) goes in as text; image addresses only when they are web ones.
+import { isSecureAddress } from "../shared/http";
+import { isOn } from "../shared/switches";
+import type { AccountRecord, ServerConfig } from "../shared/types";
+import { cssUrl } from "./accent";
+import { getAzAuthUrl } from "./config";
+
+const FACE_PATH = "api/skin-api/avatars/face/";
+/** Shown after the money amount in the tooltip. */
+const MONEY_SUFFIX = " pts";
+
+/**
+ * The face image address of a player: site base, the skin service's face path, the name as
+ * one encoded segment and the time, so that no cached copy is ever shown.
+ */
+export function faceImageUrl(name: string): string {
+  return `${getAzAuthUrl()}${FACE_PATH}${encodeURIComponent(name)}?t=${Date.now()}`;
+}
+
+function part<E extends Element = HTMLElement>(className: string): E {
+  const element = document.querySelector<E>(`.${className}`);
+  if (!element) throw new Error(`The page has no element of class ${className}`);
+  return element;
+}
+
+function textElement(tag: string, className: string, text: string): HTMLElement {
+  const element = document.createElement(tag);
+  element.className = className;
+  element.textContent = text;
+  return element;
+}
+
+/** Appends the card of an account to the account list. */
+export function addAccount(account: AccountRecord): void {
+  const card = document.createElement("div");
+  card.className = "account";
+  card.id = account.uuid;
+
+  const image = document.createElement("img");
+  image.className = "account-image";
+  image.alt = "";
+  const face = faceImageUrl(account.name);
+  if (isSecureAddress(face)) image.src = face;
+
+  const remove = document.createElement("div");
+  remove.className = "account-delete";
+  const icon = document.createElement("i");
+  icon.className = "fa-solid fa-trash-can icon-account-delete icon-account-delete-btn";
+  remove.append(icon);
+
+  card.append(image, textElement("div", "account-name", account.name), textElement("div", "account-uuid", account.uuid), remove);
+  part("accounts").append(card);
+}
+
+/** Marks the account's card as selected, and shows its name and face beside the head. */
+export function accountSelect(uuid: string): void {
+  // By id, never by a selector: a uuid is site text.
+  const card = document.getElementById(uuid);
+  if (!card) throw new Error(`No account card for the account ${uuid}`);
+  const name = card.querySelector(".account-name")?.textContent ?? "";
+  document.querySelector(".active-account")?.classList.remove("active-account");
+  card.classList.add("active-account");
+  part("player-tooltip-name").textContent = name;
+  part("player-tooltip").hidden = false;
+  headplayer(name);
+}
+
+/** Writes the account's name, role and money into the player tooltip. */
+export function updatePlayerTooltip(account: AccountRecord, serverConfig: ServerConfig): void {
+  const name = account.name ?? "";
+  part("player-tooltip-name").textContent = name;
+  part("player-tooltip").hidden = name === "";
+
+  const roleName = isOn(serverConfig.role) ? account.user_info?.role?.name : undefined;
+  const role = typeof roleName === "string" ? roleName : "";
+  const roleLine = part("player-tooltip-role");
+  roleLine.textContent = role;
+  roleLine.style.display = role === "" ? "none" : "";
+
+  const amount = isOn(serverConfig.money) ? account.user_info?.monnaie : undefined;
+  const moneyLine = part("player-monnaie");
+  const hasAmount = amount !== undefined && amount !== null && amount !== "";
+  moneyLine.textContent = hasAmount ? `${amount}${MONEY_SUFFIX}` : "";
+  moneyLine.style.display = hasAmount ? "" : "none";
+}
+
+/** Shows the player's face on the head; only the latest request may change the head. */
+export function headplayer(name: string): void {
+  const head = document.querySelector<HTMLElement>(".player-head");
+  if (!head) return;
+  const address = faceImageUrl(name);
+  head.dataset.avatarUrl = address;
+  if (!isSecureAddress(address)) {
+    console.error(`The face image address is not a secure web address: ${address}`);
+    head.style.backgroundImage = "";
+    return;
+  }
+  const image = new Image();
+  image.onload = () => {
+    if (head.dataset.avatarUrl === address) head.style.backgroundImage = cssUrl(address);
+  };
+  image.onerror = () => {
+    console.error(`The face image could not be loaded: ${address}`);
+    if (head.dataset.avatarUrl === address) head.style.backgroundImage = "";
+  };
+  image.src = address;
+}
