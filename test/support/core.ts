@@ -51,11 +51,17 @@ async function settle(): Promise<void> {
   for (let round = 0; round < 3; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
+// Folders made for the previous core; removed when the next one starts.
+const madeFolders: string[] = [];
+
 function temporaryFolder(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeFolders.push(folder);
+  return folder;
 }
 
 export async function startTestCore(options: TestCoreOptions = {}): Promise<TestCore> {
+  for (const folder of madeFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   resetFakeShell();
   vi.resetModules();
   shellState.lockGranted = options.lockGranted ?? true;
