@@ -29,6 +29,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  fs.rmSync(gamesRoot, { recursive: true, force: true });
 });
 
 describe("the game folder in use", () => {
