@@ -1,1 +1,4 @@
-export {};
+// The main window's page.
+import { startLauncherPage } from "./launcher/controller";
+
+startLauncherPage();

@@ -1,0 +1,129 @@
+// The stored accounts at start: each site account is verified with the site and rewritten
+// with what the site says now; refused accounts, accounts of other kinds and (when the site
+// asks) accounts without a verified e-mail address are removed; the selection is repaired;
+// then the home panel shows the selected account, or the sign-in panel when none is left.
+import { AZauth, type AZauthAccount } from "../../platform/azauth";
+import { isOn } from "../../shared/switches";
+import type { AccountRecord, AccountSelection, ServerConfig } from "../../shared/types";
+import { accountSelect, addAccount, changePanel, updatePlayerTooltip } from "../../utils";
+import { preloadBackground, updateBackground, waitForPageImages } from "../../utils/accent";
+import type { AccountDisplay } from "../../utils/accountDisplay";
+import type database from "../../utils/database";
+
+const SELECTION_KEY = "1234";
+const SITE_ACCOUNT = "AZauth";
+/** The longest the first panel waits for the background and the page's images. */
+export const IMAGE_WAIT_MS = 5000;
+
+/** What the refresh uses of the launcher page. */
+export interface AccountsHost {
+  config: ServerConfig;
+  database: database;
+  display: AccountDisplay;
+  getAzAuthUrl(): string;
+  hidePreloader(): void;
+}
+
+function refreshedRecord(result: AZauthAccount): AccountRecord {
+  return {
+    access_token: result.access_token,
+    client_token: result.uuid,
+    uuid: result.uuid,
+    name: result.name,
+    user_properties: result.user_properties,
+    meta: { type: result.meta.type, is_online: result.meta.is_online },
+    user_info: { role: result.user_info.role, monnaie: result.user_info.money, verified: result.user_info.verified },
+  };
+}
+
+function showSignIn(host: AccountsHost): void {
+  changePanel("login");
+  host.hidePreloader();
+}
+
+export async function getAccounts(host: AccountsHost): Promise<void> {
+  const auth = new AZauth(host.getAzAuthUrl());
+  const store = host.database;
+  const accounts = await store.getAll<AccountRecord>("accounts");
+  let selected = (await store.get<AccountSelection>(SELECTION_KEY, "accounts-selected"))?.value?.selected;
+  if (accounts.length === 0) return showSignIn(host);
+
+  const select = (uuid: string | undefined): void => {
+    selected = uuid;
+    void store.update(uuid ? { uuid: SELECTION_KEY, selected: uuid } : { uuid: SELECTION_KEY }, "accounts-selected");
+  };
+  const remove = (account: AccountRecord): void => {
+    store.delete(account.uuid, "accounts");
+    if (account.uuid === selected) select(undefined);
+  };
+
+  for (const { value: stored } of accounts) {
+    if (stored.meta?.type !== SITE_ACCOUNT) {
+      remove(stored);
+      continue;
+    }
+    let account = stored;
+    try {
+      const result = await auth.verify(stored);
+      console.log(`Refreshing account ${stored.name}`);
+      if (result.error) {
+        remove(stored);
+        console.error(`Account ${stored.name}: ${result.errorMessage}`);
+        continue;
+      }
+      account = refreshedRecord(result);
+    } catch (error) {
+      // The site could not answer: the account stays as stored and the start goes on.
+      console.warn(`Account ${stored.name} could not be verified, kept as stored:`, error instanceof Error ? error.message : error);
+    }
+    if (isOn(host.config.email_verification) && !stored.user_info?.verified) {
+      remove(stored);
+      continue;
+    }
+    if (account !== stored) {
+      // A new UUID is a new key: the old record goes, so the account is not listed twice.
+      if (account.uuid !== stored.uuid) store.delete(stored.uuid, "accounts");
+      void store.update(account, "accounts");
+    }
+    addAccount(account);
+    if (stored.uuid === selected) {
+      if (account.uuid !== stored.uuid) select(account.uuid);
+      accountSelect(account.uuid);
+    }
+  }
+
+  const remaining = await store.getAll<AccountRecord>("accounts");
+  const selection = (await store.get<AccountSelection>(SELECTION_KEY, "accounts-selected"))?.value?.selected;
+  // A selection naming an account that is gone is repaired like an empty one.
+  if (!selection || !remaining.some(({ value }) => value.uuid === selection)) {
+    const first = remaining[0]?.value;
+    if (first) {
+      select(first.uuid);
+      accountSelect(first.uuid);
+    }
+  }
+  if (remaining.length === 0) return showSignIn(host);
+  await refreshDataOnStartup(host);
+}
+
+/** Shows the selected account and, at most 5 s later, the home panel with its background. */
+export async function refreshDataOnStartup(host: AccountsHost): Promise<void> {
+  for (const line of document.querySelectorAll(".player-role, .player-monnaie, .player-tooltip-role")) line.replaceChildren();
+  const preview = host.display.initPreviewSkin().catch((error: unknown) => console.error("The skin preview failed:", error));
+  const account = await host.display.selectedAccount();
+  host.display.updateRole(account);
+  host.display.updateMoney(account);
+  updatePlayerTooltip(account, host.config);
+  host.display.updateWhitelist(account);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    Promise.all([preview, preloadBackground(host.config, account), waitForPageImages()]),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, IMAGE_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  updateBackground(host.config, account);
+  changePanel("home");
+  host.hidePreloader();
+}

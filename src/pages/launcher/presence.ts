@@ -1,0 +1,26 @@
+// The server's presence in the player's Discord, when the configuration asks for it.
+import { DiscordPresence, type DiscordOptions } from "../../platform/discord";
+import { isOn } from "../../shared/switches";
+import type { ServerConfig } from "../../shared/types";
+
+export function initDiscordRPC(config: ServerConfig, options: DiscordOptions = {}): void {
+  if (!isOn(config.rpc_activation)) return;
+  const presence = new DiscordPresence(String(config.rpc_id ?? ""), options);
+  presence.onReady(() => {
+    presence
+      .setActivity({
+        details: config.rpc_details,
+        state: config.rpc_state,
+        largeImageKey: config.rpc_large_image,
+        largeImageText: config.rpc_large_text,
+        smallImageKey: config.rpc_small_image,
+        smallImageText: config.rpc_small_text,
+        buttons: [
+          { label: String(config.rpc_button1 ?? ""), url: String(config.rpc_button1_url ?? "") },
+          { label: String(config.rpc_button2 ?? ""), url: String(config.rpc_button2_url ?? "") },
+        ],
+      })
+      .catch((error: unknown) => console.error("Discord did not take the presence:", error instanceof Error ? error.message : error));
+  });
+  presence.login().catch((error: unknown) => console.warn(error instanceof Error ? error.message : String(error)));
+}
