@@ -70,3 +70,62 @@ describe("a first launch into an empty pack folder", () => {
     expect(run.of("diagnostic").some(([line]) => line.startsWith("Starting the game:") && line.includes("**********"))).toBe(true);
   });
 });
+
+describe("a launch that cannot go through ends with one error event", () => {
+  const notJava = (): string => {
+    const folder = fs.mkdtempSync(path.join(world.temp, "java-"));
+    const file = path.join(folder, "java");
+    fs.writeFileSync(file, "#!/nonexistent/interpreter\n", { mode: 0o755 });
+    return file;
+  };
+
+  it.each([
+    ["the site's list is missing", () => world.site.answer("/api/quillane/files", { status: 404, body: { message: "Not Found" } }), {}, /status 404/],
+    ["the site's list is not JSON", () => world.site.answer("/api/quillane/files", { status: 200, body: "<html>maintenance</html>" }), {}, /not JSON/],
+    ["the site does not answer in time", () => world.site.answer("/api/quillane/files", { noAnswer: true }), { timeout: 500 }, /no complete answer/],
+    ["the configured Java does not exist", () => undefined, { java: "/nonexistent/bin/java" }, /does not exist/],
+    ["the configured Java is no java executable", () => undefined, { java: "/bin/sh" }, /not the absolute path of a java executable/],
+    ["the game version does not exist", () => undefined, { version: "0.0.1" }, /0\.0\.1 does not exist/],
+    ["the loader type is unknown", () => undefined, { loader: { type: "rift", build: "1", enable: true } }, /not supported/],
+    ["the memory is not a number", () => undefined, { memory: { min: "lots", max: "1024M" } }, /not a number/],
+  ])("when %s", async (_label, arrange, overrides, message) => {
+    world.site.reset();
+    arrange();
+    const run = await runLaunch(new GameLauncher(), world.options(overrides));
+    expect(run.error?.message).toMatch(message);
+    expect(run.of("error")).toHaveLength(1);
+    expect(run.of("close")).toEqual([]);
+    expect(JSON.stringify(run.events)).not.toContain(ACCESS_TOKEN);
+    world.site.reset();
+  });
+
+  it("when the game cannot be started", async () => {
+    const run = await runLaunch(new GameLauncher(), world.options({ java: notJava() }));
+    expect(run.error?.message).toMatch(/could not be started/);
+    expect(run.of("close")).toEqual([]);
+  });
+
+  it("when no Java runtime is offered for this machine", async () => {
+    world.mirror.site.answer("/java-runtime/all.json", { status: 200, body: { "windows-x64": {} } });
+    const run = await runLaunch(new GameLauncher(), world.options());
+    world.mirror.site.reset();
+    expect(run.error?.message).toMatch(/No Java runtime "java-runtime-gamma" is offered/);
+  });
+
+  it("without an error listener the failure rejects the launch call instead", async () => {
+    const launcher = new GameLauncher();
+    await expect(launcher.launch(world.options({ version: "0.0.1" }))).rejects.toThrow(/does not exist/);
+  });
+});
+
+describe("a game bound to the launcher", () => {
+  it("runs again from the same folder with only the new launch's listeners", async () => {
+    const launcher = new GameLauncher();
+    const options = world.options();
+    const first = await runLaunch(launcher, options);
+    const second = await runLaunch(launcher, { ...options, JVM_ARGS: ["-Dtinygame.exitCode=7"] });
+    expect(first.of("close")).toEqual([[0]]);
+    expect(second.of("close")).toEqual([[7]]);
+    expect(second.lines.filter((line) => line === "tiny game: done")).toHaveLength(1);
+  });
+});
