@@ -1,0 +1,90 @@
+// A launcher killed in the middle of saving never leaves a half-written settings or options
+// file: a real child process writes both files in a loop and is killed at random moments.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import ts from "typescript";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { GraphicsSettings } from "../../src/shared/types";
+import { DEFAULT_GRAPHICS_SETTINGS, applySettings, saveSettings } from "../../src/utils/graphicsSettings";
+
+const PROJECT = path.resolve(__dirname, "..", "..");
+// The child runs in plain Node: the writer and what it imports are compiled for it.
+const CHILD_SOURCES = ["test/support/atomicWriter.ts", "src/utils/graphicsSettings.ts", "src/utils/gameProfile.ts"];
+const KILLS = 30;
+
+let root: string;
+let childScript: string;
+
+function compileChild(into: string): string {
+  for (const source of CHILD_SOURCES) {
+    const output = ts.transpileModule(fs.readFileSync(path.join(PROJECT, source), "utf8"), {
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
+    });
+    const target = path.join(into, source.replace(/\.ts$/, ".js"));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, output.outputText);
+  }
+  return path.join(into, "test/support/atomicWriter.js");
+}
+
+// Long enough that a write takes a moment; every line of the game's own stays in the file.
+const SEED_OPTIONS = ["version:3465", "renderDistance:4", ...Array.from({ length: 400 }, (_, i) => `key_custom.${i}:key.keyboard.${i}`), ""].join("\r\n");
+const RECORDS: GraphicsSettings[] = [
+  { ...DEFAULT_GRAPHICS_SETTINGS },
+  { ...DEFAULT_GRAPHICS_SETTINGS, graphicsMode: "fast", renderDistance: 32, maxFps: 260, clouds: "off", entityDistanceScaling: 500, enableVsync: true },
+];
+
+/** The complete contents each file may hold once every record was written once. */
+function expectedContents(): { settings: Set<string>; options: Set<string> } {
+  const reference = path.join(root, "reference");
+  fs.mkdirSync(reference, { recursive: true });
+  fs.writeFileSync(path.join(reference, "options.txt"), SEED_OPTIONS);
+  const settings = new Set<string>();
+  const options = new Set<string>();
+  for (const record of [...RECORDS, ...RECORDS]) {
+    saveSettings(reference, record);
+    applySettings(reference);
+    settings.add(fs.readFileSync(path.join(reference, "launcher_config", "graphics-settings.json"), "utf8"));
+    options.add(fs.readFileSync(path.join(reference, "options.txt"), "utf8"));
+  }
+  return { settings, options };
+}
+
+function runAndKill(pack: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [childScript, pack, JSON.stringify(RECORDS)], { stdio: ["ignore", "pipe", "pipe"] });
+    let errors = "";
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    child.stdout.once("data", () => {
+      // A random moment inside the write loop.
+      setTimeout(() => child.kill("SIGKILL"), Math.random() * 15);
+    });
+    child.on("error", reject);
+    child.on("exit", (_code, signal) => (signal === "SIGKILL" ? resolve() : reject(new Error(`The writer ended on its own: ${errors}`))));
+  });
+}
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "vorlen-crash-"));
+  childScript = compileChild(path.join(root, "child"));
+});
+
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe("saving graphics settings when the launcher is killed", () => {
+  it("always leaves either the old or the new complete files", async () => {
+    const expected = expectedContents();
+    expect(expected.settings.size).toBe(2);
+    expect(expected.options.size).toBe(2);
+    const pack = path.join(root, "pack");
+    fs.mkdirSync(pack, { recursive: true });
+    fs.writeFileSync(path.join(pack, "options.txt"), SEED_OPTIONS);
+    for (let kill = 0; kill < KILLS; kill++) {
+      await runAndKill(pack);
+      expect(expected.settings.has(fs.readFileSync(path.join(pack, "launcher_config", "graphics-settings.json"), "utf8"))).toBe(true);
+      expect(expected.options.has(fs.readFileSync(path.join(pack, "options.txt"), "utf8"))).toBe(true);
+    }
+  });
+});
