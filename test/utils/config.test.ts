@@ -1,18 +1,22 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { manifest } from "../../src/shared/manifest";
 import type { ServerConfig } from "../../src/shared/types";
-import { config, getAzAuthUrl, settingsUrl } from "../../src/utils/config";
-import { BrowserWindow, ipcMain, resetFakeShell } from "../support/fakeElectron";
+import { startTestCore } from "../support/core";
+import { app, speakAs, type BrowserWindow } from "../support/fakeElectron";
 import { buildFeed, installSiteContent, type SiteContent } from "../support/siteContent";
 import { TestSite } from "../support/testSite";
 
-const shipped = { ...manifest };
+type ConfigModule = typeof import("../../src/utils/config");
+type Manifest = typeof import("../../src/shared/manifest")["manifest"];
+
 let site: TestSite;
 let content: SiteContent;
 let userData: string;
+let manifest: Manifest;
+let config: ConfigModule["config"];
+let getAzAuthUrl: ConfigModule["getAzAuthUrl"];
+let settingsUrl: ConfigModule["settingsUrl"];
 let consoleError: ReturnType<typeof vi.spyOn>;
 let consoleWarn: ReturnType<typeof vi.spyOn>;
 
@@ -35,20 +39,17 @@ beforeAll(async () => {
   content = installSiteContent(site);
 });
 
-afterAll(async () => {
-  Object.assign(manifest, shipped);
-  await site.close();
-});
+afterAll(async () => site.close());
 
-beforeEach(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), "vorlen-config-"));
-  resetFakeShell();
-  new BrowserWindow({});
-  // The core answers the user-data folder; the page asks for it through the channel.
-  ipcMain.handle("requestUserDataPath", () => userData);
+beforeEach(async () => {
+  // The real core answers the user-data folder; the splash page asks for it.
+  const core = await startTestCore();
+  speakAs(core.updateWindow() as BrowserWindow);
+  userData = core.userData();
+  ({ manifest } = await import("../../src/shared/manifest"));
+  ({ config, getAzAuthUrl, settingsUrl } = await import("../../src/utils/config"));
   useManifest({ env: "azuriom" });
   content.config = { maintenance: false, dataDirectory: "VorlenTest", azauth: site.url, ram_min: 3 };
-  config.config = undefined;
   consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
   consoleWarn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
@@ -57,7 +58,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   site.reset();
-  fs.rmSync(userData, { recursive: true, force: true });
 });
 
 const OFFLINE_FIELDS = [
@@ -149,8 +149,7 @@ describe("fetching the configuration", () => {
     // A file where the user-data folder should be: the cache's folder cannot be made.
     const blocked = path.join(userData, "blocked");
     fs.writeFileSync(blocked, "");
-    ipcMain.removeHandler("requestUserDataPath");
-    ipcMain.handle("requestUserDataPath", () => path.join(blocked, "inner"));
+    app.setPath("userData", path.join(blocked, "inner"));
     expect(await config.GetConfig()).toEqual(content.config);
     expect(consoleText()).toMatch(/could not write the launcher configuration cache/i);
   });
