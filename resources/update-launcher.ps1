@@ -45,12 +45,14 @@ try {
         if (-not (Test-Path -LiteralPath $required -PathType Leaf)) { throw "Missing file: $required" }
     }
 
+    # A go file left from an earlier run must not pass for the launcher's confirmation.
+    if (Test-Path -LiteralPath $GoFile -PathType Leaf) { Remove-Item -LiteralPath $GoFile -Force }
     Set-Content -LiteralPath $ReadyFile -Value 'ready' -Encoding ASCII
     Write-Log 'Ready; waiting for the launcher to confirm'
 
     # No go file means the launcher gave the update up after all: leave everything as it is.
     $deadline = (Get-Date).AddSeconds(60)
-    while (-not (Test-Path -LiteralPath $GoFile)) {
+    while (-not (Test-Path -LiteralPath $GoFile -PathType Leaf)) {
         if ((Get-Date) -gt $deadline) { Write-Log 'No confirmation from the launcher; nothing was changed'; exit 1 }
         Start-Sleep -Milliseconds 200
     }
@@ -100,7 +102,7 @@ try {
     Write-Log "Update failed: $_"
     # Whatever happened, the player gets a launcher back.
     $existing = Join-Path $InstallDir $AppName
-    if ((Test-Path -LiteralPath $GoFile) -and (Test-Path -LiteralPath $existing -PathType Leaf)) {
+    if ((Test-Path -LiteralPath $GoFile -PathType Leaf) -and (Test-Path -LiteralPath $existing -PathType Leaf)) {
         try { Start-Process -FilePath $existing -WorkingDirectory $InstallDir } catch { Write-Log "Could not restart the launcher: $_" }
     }
     exit 1

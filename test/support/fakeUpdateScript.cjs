@@ -16,6 +16,17 @@ const at = argv.indexOf("-ReadyFile");
 const readyMarker = at >= 0 ? argv[at + 1] : undefined;
 record({ event: "started", argv, cwd: process.cwd(), markerExisted: Boolean(readyMarker && fs.existsSync(readyMarker)) });
 
+const goFile = readyMarker + ".go";
+const isFile = (file) => {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+};
+// Like the script: a go file left from an earlier run never counts.
+if (readyMarker && isFile(goFile)) fs.rmSync(goFile);
+
 const mode = behaviour.mode || "ready";
 if (mode === "exit") {
   setTimeout(() => process.exit(behaviour.exitCode ?? 1), behaviour.exitAfterMs ?? 0);
@@ -23,10 +34,9 @@ if (mode === "exit") {
   setTimeout(() => {
     fs.writeFileSync(readyMarker, "ready\n");
     record({ event: "ready" });
-    const goFile = readyMarker + ".go";
     const giveUpAt = Date.now() + (behaviour.giveUpMs ?? 20000);
     const poll = setInterval(() => {
-      if (fs.existsSync(goFile)) {
+      if (isFile(goFile)) {
         clearInterval(poll);
         record({ event: "go", text: fs.readFileSync(goFile, "utf8") });
         process.exit(0);

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { TestSite } from "./testSite";
 
 const ROOT = path.resolve(__dirname, "..", "..");
-/** The Linux build of the 7-Zip that the app ships (the package's file is not executable). */
+/** The Linux build of the 7-Zip that the app ships. */
 export const SEVEN_ZIP = path.join(ROOT, "node_modules", "7zip-bin", "linux", process.arch === "arm64" ? "arm64" : "x64", "7za");
 /** The stand-in for Windows PowerShell (an executable Node script). */
 export const FAKE_POWERSHELL = path.join(ROOT, "test", "support", "fakeUpdateScript.cjs");
@@ -43,8 +43,19 @@ export function packLauncherTree(folder: string, options: TreeOptions = {}): Buf
   }
   const archive = path.join(folder, "packed.zip");
   fs.rmSync(archive, { force: true });
-  execFileSync(SEVEN_ZIP, ["a", "-tzip", "-bso0", "-bd", archive, "*"], { cwd: tree });
+  execFileSync(executableSevenZip(folder), ["a", "-tzip", "-bso0", "-bd", archive, "*"], { cwd: tree });
   return fs.readFileSync(archive);
+}
+
+/** A runnable copy of 7-Zip under `folder` (the package's own file is not executable). */
+function executableSevenZip(folder: string): string {
+  const program = path.join(folder, "bin", "7za");
+  if (!fs.existsSync(program)) {
+    fs.mkdirSync(path.dirname(program), { recursive: true });
+    fs.copyFileSync(SEVEN_ZIP, program);
+    fs.chmodSync(program, 0o755);
+  }
+  return program;
 }
 
 export function sha256Base64(bytes: Buffer): string {
@@ -55,8 +66,7 @@ export function sha256Base64(bytes: Buffer): string {
 export function makeResourcesFolder(folder: string): string {
   const resources = path.join(folder, "resources");
   fs.mkdirSync(path.join(resources, "7zip"), { recursive: true });
-  fs.copyFileSync(SEVEN_ZIP, path.join(resources, "7zip", "7za.exe"));
-  fs.chmodSync(path.join(resources, "7zip", "7za.exe"), 0o755);
+  fs.copyFileSync(executableSevenZip(folder), path.join(resources, "7zip", "7za.exe"));
   fs.copyFileSync(path.join(ROOT, "resources", "update-launcher.ps1"), path.join(resources, "update-launcher.ps1"));
   fs.chmodSync(FAKE_POWERSHELL, 0o755);
   return resources;
