@@ -46,8 +46,8 @@ beforeEach(async () => {
   const core = await startTestCore();
   speakAs(core.updateWindow() as BrowserWindow);
   userData = core.userData();
-  ({ manifest } = await import("../../src/shared/manifest"));
-  ({ config, getAzAuthUrl, settingsUrl } = await import("../../src/utils/config"));
+  ({ manifest } = await import("../../src/shared/manifest.js"));
+  ({ config, getAzAuthUrl, settingsUrl } = await import("../../src/utils/config.js"));
   useManifest({ env: "azuriom" });
   content.config = { maintenance: false, dataDirectory: "VorlenTest", azauth: site.url, ram_min: 3 };
   consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
