@@ -1,0 +1,64 @@
+// The game server's status: players online and the round-trip time, asked over the game's
+// own status protocol. Without a port, the server's SRV record decides host and port.
+import { promises as dns } from "node:dns";
+import { status } from "minecraft-server-util";
+import type { ServerStatusResult } from "../shared/types";
+
+export const DEFAULT_GAME_PORT = 25565;
+export const STATUS_TIMEOUT_MS = 5000;
+
+/** Settings of this module; tests point the resolver at a loopback DNS server. */
+export const statusSettings: { dnsServers: string[] | null } = { dnsServers: null };
+
+/** A port when `value` is one; any false value or non-port counts as missing. */
+export function portOf(value: unknown): number | undefined {
+  const port = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+}
+
+/**
+ * Host and port to ask: the given ones when a port is set; otherwise the first SRV record of
+ * `_minecraft._tcp.<host>`, the host on 25565 when the lookup fails, or no port when it finds
+ * no record.
+ */
+export async function resolveServerAddress(host: string, port: unknown): Promise<{ host: string; port: number | undefined }> {
+  const given = portOf(port);
+  if (given !== undefined) return { host, port: given };
+  const resolver = new dns.Resolver({ timeout: 2000, tries: 1 });
+  if (statusSettings.dnsServers) resolver.setServers(statusSettings.dnsServers);
+  try {
+    const records = await resolver.resolveSrv(`_minecraft._tcp.${host}`);
+    if (records.length > 0) return { host: records[0].name, port: records[0].port };
+    return { host, port: undefined };
+  } catch {
+    return { host, port: DEFAULT_GAME_PORT };
+  }
+}
+
+export class ServerStatus {
+  constructor(
+    private readonly host: string,
+    private readonly port?: unknown,
+  ) {}
+
+  /** Never rejects: a failure is an answer with `error` set. */
+  async getStatus(): Promise<ServerStatusResult> {
+    try {
+      if (typeof this.host !== "string" || this.host.trim() === "") throw new Error("The game server's address is missing");
+      const address = await resolveServerAddress(this.host.trim(), this.port);
+      const answer = await withTimeout(status(address.host, address.port ?? DEFAULT_GAME_PORT, { timeout: STATUS_TIMEOUT_MS, enableSRV: false }));
+      return { error: false, ms: answer.roundTripLatency, playersConnect: answer.players.online, playersMax: answer.players.max, version: answer.version.name };
+    } catch (error) {
+      return { error: true, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}
+
+/** The library's own timer covers its exchange; this one makes sure nothing waits longer. */
+function withTimeout<T>(work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`The game server did not answer within ${STATUS_TIMEOUT_MS / 1000} s`)), STATUS_TIMEOUT_MS + 500);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}

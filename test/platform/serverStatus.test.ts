@@ -1,0 +1,77 @@
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ServerStatus, statusSettings } from "../../src/platform/serverStatus";
+import { startDnsResponder, type DnsResponder } from "../support/dnsResponder";
+import { startStatusServer, type StatusServer } from "../support/statusServer";
+
+let dns: DnsResponder;
+let server: StatusServer;
+
+beforeAll(async () => {
+  dns = await startDnsResponder();
+  server = await startStatusServer({ online: 12, max: 200 });
+  statusSettings.dnsServers = [dns.server];
+});
+
+afterAll(async () => {
+  statusSettings.dnsServers = null;
+  await Promise.all([dns.close(), server.close()]);
+});
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe("the game server's status", () => {
+  it("reads players online and the round-trip time", async () => {
+    const result = await new ServerStatus("127.0.0.1", server.port).getStatus();
+    expect(result).toMatchObject({ error: false, playersConnect: 12, playersMax: 200 });
+    expect(result.error === false && result.ms).toBeGreaterThanOrEqual(0);
+  });
+
+  it("asks no SRV record when a port is given", async () => {
+    dns.questions.length = 0;
+    dns.setSrv("_minecraft._tcp.localhost", [{ port: 1, target: "nowhere.invalid" }]);
+    const result = await new ServerStatus("localhost", String(server.port)).getStatus();
+    expect(result.error).toBe(false);
+    expect(dns.questions).toEqual([]);
+  });
+
+  it("follows the first SRV record when no port is given", async () => {
+    dns.setSrv("_minecraft._tcp.play.vorlen.test", [
+      { port: server.port, target: "127.0.0.1" },
+      { priority: 0, port: 1, target: "second.invalid" },
+    ]);
+    const before = server.handshakes.length;
+    const result = await new ServerStatus("play.vorlen.test", 0).getStatus();
+    expect(result).toMatchObject({ error: false, playersConnect: 12 });
+    expect(server.handshakes.slice(before)).toEqual([{ host: "127.0.0.1", port: server.port }]);
+  });
+
+  it("without an SRV record asks the host on the game's port 25565", async () => {
+    const result = await new ServerStatus("127.0.0.1", "").getStatus();
+    // nothing listens on 25565 here: the point is that the query was made and failed there
+    expect(result).toMatchObject({ error: true });
+    expect(dns.questions).toContain("_minecraft._tcp.127.0.0.1");
+  });
+
+  it("answers an error at once for a refused port", async () => {
+    const result = await new ServerStatus("127.0.0.1", await freePort()).getStatus();
+    expect(result).toMatchObject({ error: true });
+    expect(result.error && result.message).toMatch(/ECONNREFUSED/);
+  });
+
+  it("answers an error for a server that stays silent", async () => {
+    const silent = await startStatusServer({ silent: true });
+    try {
+      const result = await new ServerStatus("127.0.0.1", silent.port).getStatus();
+      expect(result).toMatchObject({ error: true });
+    } finally {
+      await silent.close();
+    }
+  }, 15_000);
+});
