@@ -8,17 +8,14 @@ import * as gameDirectory from "./gameDirectory";
 import { host, isDevelopment } from "./host";
 import { handleMessage, handleRequest } from "./requests";
 import { decryptSecret, encryptSecret } from "./secrets";
+import { checkForLauncherUpdates } from "./updateCheck";
 import * as mainWindow from "./windows/mainWindow";
 import * as updateWindow from "./windows/updateWindow";
 
 const dev = isDevelopment();
 
 // The update check is the first request the core answers, so the splash may ask at once.
-// A run from the development tree has nothing to update: it answers false without looking.
-async function answerUpdateCheck(): Promise<boolean> {
-  return false;
-}
-handleRequest("checkForUpdate", () => answerUpdateCheck());
+handleRequest("checkForUpdate", (event) => checkForLauncherUpdates(event.sender));
 
 // In development the launcher keeps its data in a "data" folder beside the app instead of
 // the user's profile.

@@ -4,6 +4,7 @@
 import path from "node:path";
 import { app } from "electron";
 import { manifest } from "../shared/manifest";
+import { host, isDevelopment } from "./host";
 
 export interface LauncherUpdateTimings {
   /** Whole-answer time-out of the update manifest request. */
@@ -74,8 +75,8 @@ export function configureLauncherUpdate(changes: Partial<LauncherUpdateSettings>
 export function launcherUpdateSettings(): LauncherUpdateSettings {
   return {
     ...fixedAtStart,
-    developmentMode: false,
-    platform: process.platform,
+    developmentMode: isDevelopment(),
+    platform: host.platform,
     isPackaged: app.isPackaged,
     currentVersion: manifest.version,
     resourcesPath: process.resourcesPath,

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BrowserWindow, type WebContents } from "electron";
 import { checkForLauncherUpdates, compareVersions, logLauncherUpdate, validateUpdateManifest } from "../../src/app/updateCheck";
 import { configureLauncherUpdate, launcherUpdateSettings } from "../../src/app/updateSettings";
-import { resetFakeShell, shellState } from "../support/fakeElectron";
+import { app, ipcRenderer, resetFakeShell, shellState, speakAs } from "../support/fakeElectron";
+import { startTestCore } from "../support/core";
 import { TestSite } from "../support/testSite";
 import { MANIFEST_PATH, installedLauncherSettings } from "../support/updatePeers";
 
@@ -187,5 +188,53 @@ describe("the update check", () => {
     logLauncherUpdate("first");
     logLauncherUpdate("second");
     expect(logText().split("\n")).toEqual([expect.stringMatching(/^\S+Z first$/), expect.stringMatching(/^\S+Z second$/), ""]);
+  });
+});
+
+describe("the splash's update request through the core", () => {
+  let site: TestSite;
+  let folder: string;
+
+  beforeAll(async () => {
+    site = await TestSite.start();
+  });
+  afterAll(async () => {
+    await site.close();
+  });
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), "update-core-"));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function installedCore(options: { dev?: boolean } = {}) {
+    const core = await startTestCore({ platform: "win32", ...options });
+    app.isPackaged = true;
+    const settings = await import("../../src/app/updateSettings.js");
+    // The core's platform, package flag and development switch come from the core itself.
+    const { platform: _platform, isPackaged: _isPackaged, developmentMode: _developmentMode, ...rest } = installedLauncherSettings(site, folder);
+    settings.configureLauncherUpdate(rest);
+    return core;
+  }
+
+  it("runs the check for the asking page and sends it the progress", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    site.answer(MANIFEST_PATH, { body: { version: "2.0", file: "a.zip", sha256: "abc=" } });
+    const core = await installedCore();
+    const splash = core.updateWindow()!;
+    speakAs(splash);
+    await expect(ipcRenderer.invoke("checkForUpdate")).resolves.toBe(true);
+    expect(splash.webContents.sent).toEqual([{ channel: "updateProgress", args: [{ percent: 0 }] }]);
+    expect(shellState.errorBoxes[0].content).toMatch(/^Ошибка: .*status 404/);
+  });
+
+  it("asks nothing in development mode", async () => {
+    site.reset();
+    const core = await installedCore({ dev: true });
+    speakAs(core.mainWindow()!);
+    await expect(ipcRenderer.invoke("checkForUpdate")).resolves.toBe(false);
+    expect(site.requests).toHaveLength(0);
   });
 });
