@@ -261,6 +261,12 @@ describe("reading the news", () => {
     expect(consoleText()).toMatch(/could not load the news/i);
   });
 
+  it("refuses a feed that is not on https and gives the unavailable item", async () => {
+    useManifest({ env: "plain" });
+    expect(await config.getNews({ azauth: "http://vorlen.example/" })).toEqual([config.getOfflineNews()]);
+    expect(consoleText()).toMatch(/https/);
+  });
+
   it("gives the unavailable item when a plain site's configuration names no azauth", async () => {
     useManifest({ env: "plain" });
     expect(await config.getNews({ maintenance: false })).toEqual([config.getOfflineNews()]);
