@@ -50,7 +50,11 @@ export function addAccount(account: AccountRecord): void {
   icon.className = "fa-solid fa-trash-can icon-account-delete icon-account-delete-btn";
   remove.append(icon);
 
-  card.append(image, textElement("div", "account-name", account.name), textElement("div", "account-uuid", account.uuid), remove);
+  const name = textElement("div", "account-name", account.name);
+  const uuid = textElement("div", "account-uuid", account.uuid);
+  // A click anywhere on a card lands on the card, and on the delete icon on its control.
+  for (const passThrough of [image, name, uuid, icon]) passThrough.style.pointerEvents = "none";
+  card.append(image, name, uuid, remove);
   part("accounts").append(card);
 }
 

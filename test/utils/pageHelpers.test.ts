@@ -74,6 +74,10 @@ describe("account cards", () => {
     const icon = card.querySelector(".account-delete > i")!;
     expect(icon.classList).toContain("icon-account-delete");
     expect(icon.classList).toContain("icon-account-delete-btn");
+    // Clicks go to the card or to its delete control, never to what they hold.
+    for (const inner of [...card.querySelectorAll<HTMLElement>(".account-image, .account-name, .account-uuid"), icon as HTMLElement]) {
+      expect(inner.style.pointerEvents).toBe("none");
+    }
   });
 
   it.each(["http://vorlen.example", "javascript:alert(1)//"])("gives the card no image from the site address %s", (settings) => {
