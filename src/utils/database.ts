@@ -91,7 +91,7 @@ function settle<R>(request: IDBRequest<R>, what: string): Promise<R> {
 
 /** Fire-and-forget writes have no caller to fail: their failure goes to the console. */
 function report(what: string): (error: unknown) => void {
-  return (error) => console.error(`${what} failed:`, error instanceof Error ? error.message : error);
+  return (error) => console.error(`The record store could not finish a write (${what}):`, error instanceof Error ? error.message : error);
 }
 
 export default class database {
@@ -128,7 +128,7 @@ export default class database {
     }).catch((error: unknown) => {
       // A taken key is the callers' expected "leave it alone", not a fault.
       if (error instanceof Error && error.cause instanceof DOMException && error.cause.name === "ConstraintError") return;
-      report(`Adding a record to "${store}"`)(error);
+      report(`adding to "${store}"`)(error);
     });
   }
 
@@ -161,7 +161,7 @@ export default class database {
   delete(text: string, store: StoreName): void {
     const key = genKey(text);
     inTurn(store, () => settle(this.getStore(store).delete(key), `Removing a record of "${store}"`)).catch(
-      report(`Removing a record of "${store}"`),
+      report(`removing from "${store}"`),
     );
   }
 
