@@ -8,6 +8,7 @@ import * as gameDirectory from "./gameDirectory";
 import { host, isDevelopment } from "./host";
 import { handleMessage, handleRequest } from "./requests";
 import { decryptSecret, encryptSecret } from "./secrets";
+import { Microsoft } from "../platform/microsoft";
 import { checkForLauncherUpdates } from "./updateCheck";
 import * as mainWindow from "./windows/mainWindow";
 import * as updateWindow from "./windows/updateWindow";
@@ -72,6 +73,7 @@ handleRequest("isDarkTheme", (_event, theme) => {
 });
 handleRequest("encryptSecret", (_event, secret) => encryptSecret(secret));
 handleRequest("decryptSecret", (_event, encrypted) => decryptSecret(encrypted));
+handleRequest("microsoftLogin", (_event, clientId) => new Microsoft(clientId).getAuth());
 
 // Closing the last window ends the application, except on macOS, where it stays up.
 app.on("window-all-closed", () => {
