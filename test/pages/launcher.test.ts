@@ -84,11 +84,11 @@ async function startLauncher(options: StartOptions = {}): Promise<ControllerModu
   showPage("launcher");
   images = installImageLoading();
   if (options.imagesNeverLoad) images.never(() => true);
-  const { default: database } = (await import("../../src/utils/database")) as typeof DatabaseModule;
+  const { default: database } = (await import("../../src/utils/database.js")) as typeof DatabaseModule;
   const store = await new database().init();
   for (const account of options.accounts ?? []) await store.update(account, "accounts");
   if (options.selected) await store.update({ uuid: "1234", selected: options.selected }, "accounts-selected");
-  const { startLauncherPage } = (await import("../../src/pages/launcher/controller")) as typeof ControllerModule;
+  const { startLauncherPage } = (await import("../../src/pages/launcher/controller.js")) as typeof ControllerModule;
   return startLauncherPage({ platform: options.platform ?? "linux", discord: { socketFolder: options.socketFolder ?? "/nonexistent-discord" } });
 }
 
@@ -100,13 +100,13 @@ async function firstPanel(): Promise<string> {
 }
 
 async function storedAccounts(): Promise<AccountRecord[]> {
-  const { default: database } = (await import("../../src/utils/database")) as typeof DatabaseModule;
+  const { default: database } = (await import("../../src/utils/database.js")) as typeof DatabaseModule;
   const store = await new database().init();
   return (await store.getAll<AccountRecord>("accounts")).map(({ value }) => value);
 }
 
 async function storedSelection(): Promise<string | undefined> {
-  const { default: database } = (await import("../../src/utils/database")) as typeof DatabaseModule;
+  const { default: database } = (await import("../../src/utils/database.js")) as typeof DatabaseModule;
   const store = await new database().init();
   return (await store.get<AccountSelection>("1234", "accounts-selected"))?.value.selected;
 }
