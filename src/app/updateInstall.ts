@@ -3,15 +3,12 @@
 // (up to three attempts), proves the extracted tree usable and hands over to the update
 // script. It never touches the installed launcher; after any failure it removes what it made.
 import crypto from "node:crypto";
-import http from "node:http";
-import https from "node:https";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import type { WebContents } from "electron";
-import { assertSecureAddress } from "../shared/http";
 import { extractZip, sevenZipPath } from "../platform/archiver";
 import { plainFs as fs } from "../platform/plainFs";
 import type { UpdateManifest } from "./updateCheck";
+import { archiveAddress, fileDigest, requestArchive, saveArchive } from "./updateDownload";
 import { handOverToUpdateScript } from "./updateHandover";
 import { logLauncherUpdate } from "./updateLog";
 import { LAUNCHER_EXECUTABLE, launcherUpdateSettings } from "./updateSettings";
@@ -37,51 +34,6 @@ function sleep(ms: number): Promise<void> {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The archive's address: the manifest's folder and the archive's name. */
-export function archiveAddress(manifestUrl: string, file: string): string {
-  return manifestUrl.slice(0, manifestUrl.lastIndexOf("/") + 1) + encodeURIComponent(file);
-}
-
-/** Requests the archive; resolves with the successful response, its body not yet read. */
-function requestArchive(address: string, idleTimeoutMs: number): Promise<http.IncomingMessage> {
-  let url: URL;
-  try {
-    url = assertSecureAddress(address);
-  } catch (error) {
-    return Promise.reject(error);
-  }
-  const client = url.protocol === "https:" ? https : http;
-  return new Promise((resolve, reject) => {
-    let answer: http.IncomingMessage | undefined;
-    // A connection of its own (no keep-alive pool), closed once the archive is in.
-    const request = client.get(url, { agent: false }, (response) => {
-      answer = response;
-      const status = response.statusCode ?? 0;
-      if (status < 200 || status > 299) {
-        response.resume();
-        request.destroy();
-        reject(new Error(`The launcher update archive answered with status ${status}`));
-        return;
-      }
-      resolve(response);
-    });
-    // The socket's idle time-out stays armed while the body streams, so a stalled body ends too.
-    request.setTimeout(idleTimeoutMs, () => {
-      const error = new Error(`The launcher update archive sent nothing for ${idleTimeoutMs / 1000} s`);
-      answer?.destroy(error);
-      request.destroy(error);
-    });
-    request.on("error", reject);
-  });
-}
-
-/** SHA-256 of a file on disk, read as a stream, in base64. */
-async function fileDigest(filePath: string): Promise<string> {
-  const hash = crypto.createHash("sha256");
-  await pipeline(fs.createReadStream(filePath), hash);
-  return hash.digest("base64");
 }
 
 /** The required files that are absent, not regular files, or empty (full paths). */
@@ -137,23 +89,9 @@ export async function downloadLauncherUpdate(page: WebContents, update: UpdateMa
 
   try {
     logLauncherUpdate(`Downloading version ${version} to ${archivePath}`);
-    const expected = Number(response.headers["content-length"]) || 0;
-    let received = 0;
-    await pipeline(
-      response,
-      async function* reportProgress(blocks: AsyncIterable<Buffer>) {
-        for await (const block of blocks) {
-          received += block.length;
-          if (!page.isDestroyed()) page.send("updateProgress", { percent: expected === 0 ? 0 : (received * 100) / expected });
-          yield block;
-        }
-      },
-      fs.createWriteStream(archivePath, { flags: "wx" }),
-    );
-    const onDisk = (await fs.promises.stat(archivePath)).size;
-    if (expected !== 0 && onDisk !== expected) {
-      throw new Error(`The launcher update archive is incomplete: ${onDisk} bytes on disk, ${expected} bytes expected`);
-    }
+    await saveArchive(response, archivePath, (percent) => {
+      if (!page.isDestroyed()) page.send("updateProgress", { percent });
+    });
     if ((await fileDigest(archivePath)) !== update.sha256) {
       throw new Error("The launcher update archive failed its checksum verification");
     }
