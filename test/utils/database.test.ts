@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestCore } from "../support/core";
-import { shellState, speakAs } from "../support/fakeElectron";
+import { ipcMain, shellState, speakAs } from "../support/fakeElectron";
 import type * as DatabaseModule from "../../src/utils/database";
 
 // Loaded anew after each core start; typed as the statically seen module.
@@ -193,4 +193,14 @@ describe("access tokens at rest", () => {
     expect((await db.get("bbbb", "accounts"))?.value).toEqual(second);
   });
 
+
+  it("reports a write the core could not seal, without the token, and the store goes on", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    ipcMain.removeHandler("encryptSecret");
+    const db = await openStore();
+    db.add(account("cccc", "Alex", "never-logged-5e6f"), "accounts");
+    expect(await db.get("cccc", "accounts")).toBeUndefined();
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(error.mock.calls)).not.toContain("never-logged-5e6f");
+  });
 });
