@@ -38,7 +38,7 @@ async function startLauncher(): Promise<void> {
   speakAs(core.mainWindow()!);
   showPage("launcher");
   images = installImageLoading();
-  const { startLauncherPage } = (await import("../../src/pages/launcher/controller")) as typeof ControllerModule;
+  const { startLauncherPage } = (await import("../../src/pages/launcher/controller.js")) as typeof ControllerModule;
   startLauncherPage({ platform: "linux", discord: { socketFolder: "/nonexistent-discord" } });
 }
 
@@ -54,7 +54,7 @@ async function shownPanel(): Promise<string | undefined> {
 }
 
 async function storedAccounts(): Promise<AccountRecord[]> {
-  const { default: database } = (await import("../../src/utils/database")) as typeof DatabaseModule;
+  const { default: database } = (await import("../../src/utils/database.js")) as typeof DatabaseModule;
   return (await (await new database().init()).getAll<AccountRecord>("accounts")).map(({ value }) => value);
 }
 
