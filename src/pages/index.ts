@@ -80,10 +80,14 @@ export class Splash {
     };
     show(COUNTDOWN_START);
     let count = COUNTDOWN_START;
-    setInterval(() => {
+    const countdown = setInterval(() => {
       show(count);
       count -= 1;
-      if (count < 0) sendCore("closeUpdateWindow");
+      if (count < 0) {
+        // The window is closing: counting on below 0 would only show negative seconds.
+        clearInterval(countdown);
+        sendCore("closeUpdateWindow");
+      }
     }, 1000);
   }
 
