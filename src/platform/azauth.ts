@@ -127,7 +127,7 @@ export class AZauth {
       client_token: uuid,
       uuid,
       name,
-      user_properties: "{}",
+      user_properties: {},
       meta: { type: "AZauth", is_online: true },
       user_info: {
         ...(typeof body.id === "number" ? { id: body.id } : {}),

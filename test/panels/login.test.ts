@@ -268,7 +268,7 @@ describe("storing the account", () => {
         client_token: steve.uuid,
         uuid: steve.uuid,
         name: "Steve",
-        user_properties: "{}",
+        user_properties: {},
         meta: { type: "AZauth", is_online: true },
         user_info: { role: { id: 2, name: "Member", color: "#2ecc71" }, monnaie: 120, verified: true },
       },

@@ -28,7 +28,7 @@ describe("signing in at the site", () => {
       client_token: steve.uuid,
       uuid: steve.uuid,
       name: "Steve",
-      user_properties: "{}",
+      user_properties: {},
       meta: { type: "AZauth", is_online: true },
       user_info: { id: 1, banned: false, role: { id: 2, name: "Member", color: "#2ecc71" }, money: 120, verified: true },
     });
