@@ -30,11 +30,11 @@ afterAll(async () => site.close());
 const baseConfig: ServerConfig = { online: true, role: true, money: true, email_verification: false };
 
 /** Starts the page with the home, sign-in and settings markup and a fresh sign-in panel. */
-async function startPanel(config: ServerConfig = baseConfig, siteOrigin = site.origin): Promise<void> {
+async function startPanel(config: ServerConfig = baseConfig, siteOrigin = site.origin, env = "azuriom"): Promise<void> {
   site.reset();
   vi.stubGlobal("indexedDB", new IDBFactory());
   document.body.innerHTML = "";
-  const core = await startTestCore({ dev: true, manifest: { settings: siteOrigin, env: "azuriom" } });
+  const core = await startTestCore({ dev: true, manifest: { settings: siteOrigin, env } });
   speakAs(core.mainWindow()!);
   consoleLines = [];
   images = installImageLoading();
@@ -119,6 +119,12 @@ describe("the sign-in card", () => {
     expect(shellState.openedExternal).toEqual([`${site.url}user/register`, `${site.url}user/password/reset`]);
   });
 
+  it("goes to the settings panel from the cancel button that the settings panel shows", () => {
+    $("#cancel-login-btn").style.display = "";
+    $("#cancel-login-btn").click();
+    expect(document.querySelector(".panel.active")?.classList.contains("settings")).toBe(true);
+  });
+
   it.each([
     ["an empty user name", "", "x", "Enter your email or username"],
     ["an empty password", "Steve", "", "Enter your password"],
@@ -135,6 +141,18 @@ describe("the sign-in card", () => {
     await pressSignIn();
     expect(auth.received("authenticate")).toEqual([{ email: "  Steve ", password: "   " }]);
     expect(info()).toBe("Incorrect email, username or password.");
+  });
+});
+
+describe("a sign-in address that is not a web page", () => {
+  it("opens no link and sends nothing", async () => {
+    await startPanel({ ...baseConfig, azauth: "file:///etc/" }, site.origin, "plain");
+    $("#new-user-link").click();
+    typeCredentials("Steve", PASSWORD_OF("Steve"));
+    await pressSignIn();
+    expect(shellState.openedExternal).toEqual([]);
+    expect(info()).toBe("Could not reach the server. Check your connection and try again.");
+    expect(site.requests).toHaveLength(0);
   });
 });
 
