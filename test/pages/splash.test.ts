@@ -40,8 +40,10 @@ async function startSplash(options: { config?: Partial<ServerConfig>; siteDown?:
 describe("splash", () => {
   it("checks for updates, then opens the main window before it closes itself", async () => {
     await startSplash();
-    await vi.waitFor(() => expect(status()).toBe("Checking for updates"), { timeout: 5000 });
-    await vi.waitFor(() => expect(sent).toContain("closeUpdateWindow"), { timeout: 5000 });
+    const shown: string[] = [];
+    new MutationObserver(() => shown.push(status())).observe(document.getElementById("startup-message")!, { childList: true, characterData: true, subtree: true });
+    await vi.waitFor(() => expect(sent).toContain("closeUpdateWindow"), { timeout: 8000 });
+    expect(shown).toEqual(["Checking for updates", "STARTING_LAUNCHER"]);
     expect(sent.filter((channel) => channel === "openMainWindow" || channel === "closeUpdateWindow")).toEqual(["openMainWindow", "closeUpdateWindow"]);
     expect(status()).toBe("STARTING_LAUNCHER");
   });
