@@ -30,6 +30,10 @@ const vendor = [
   ["@fontsource/montserrat/files", "assets/vendor/montserrat/files"],
   ["@fontsource/jetbrains-mono/files", "assets/vendor/jetbrains-mono/files"],
 ];
+// The font packages' own declarations, one file per weight, next to their files.
+for (const [family, weights] of [["montserrat", [400, 500, 600, 700, 800]], ["jetbrains-mono", [400, 600]]]) {
+  for (const weight of weights) vendor.push([`@fontsource/${family}/${weight}.css`, `assets/vendor/${family}/${weight}.css`]);
+}
 for (const [from, to] of vendor) {
   const source = path.join(root, "node_modules", from);
   const target = path.join(dist, to);
