@@ -1,0 +1,124 @@
+// Pack files benchmark: (a) checking a pack of 2,000 files / 256 MiB already in place,
+// against find | xargs -P8 sha1sum on the same files; (b) fetching the pack from a loopback
+// server into an empty folder, against curl --parallel --parallel-max 30. Each side runs in
+// a process of its own so that its peak resident memory can be read.
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { createRequire } from "node:module";
+
+const require = createRequire(import.meta.url);
+const FILES = 2000;
+const TOTAL = 256 * 1024 * 1024;
+const SIZE = Math.floor(TOTAL / FILES);
+
+const [, , mode, ...rest] = process.argv;
+
+function peakRssMiB() {
+  // VmHWM is the process's peak resident set.
+  const line = fs.readFileSync("/proc/self/status", "utf8").split("\n").find((l) => l.startsWith("VmHWM:"));
+  return Number(line.split(/\s+/)[1]) / 1024;
+}
+
+function context(root, url) {
+  return {
+    options: { url, timeout: 30000, path: root, verify: true, ignored: [], downloadFileMultiple: 30, authenticator: { access_token: "x" } },
+    root,
+    diagnostic: (message) => {
+      if (message.includes("refused") || message.includes("failed")) process.stderr.write(message + "\n");
+    },
+    progress: () => {},
+    checked: () => {},
+    estimated: () => {},
+    speed: () => {},
+    patch: () => {},
+  };
+}
+
+if (mode === "serve") {
+  // The list gets absolute addresses on this server's own port.
+  const [folder, list] = rest;
+  let listBody;
+  const server = http.createServer((request, response) => {
+    if (request.url === "/files") {
+      listBody ??= Buffer.from(JSON.stringify(JSON.parse(fs.readFileSync(list, "utf8")).map((e) => ({ ...e, url: `http://127.0.0.1:${server.address().port}/f/${e.path}` }))));
+      response.writeHead(200, { "content-type": "application/json", "content-length": listBody.length });
+      return response.end(listBody);
+    }
+    const file = path.join(folder, decodeURIComponent(request.url.slice("/f/".length)));
+    fs.stat(file, (error, stat) => {
+      if (error) {
+        response.writeHead(404);
+        return response.end();
+      }
+      response.writeHead(200, { "content-length": stat.size });
+      fs.createReadStream(file).pipe(response);
+    });
+  });
+  server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address().port) + "\n"));
+} else if (mode === "sync") {
+  const { syncPackFiles } = require("../dist/platform/launch/packFiles.js");
+  const [root, url] = rest;
+  const started = process.hrtime.bigint();
+  await syncPackFiles(context(root, url));
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  process.stdout.write(JSON.stringify({ seconds, peakMiB: peakRssMiB() }) + "\n");
+  process.exit(0);
+} else {
+  const self = new URL(import.meta.url).pathname;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "bench-files-"));
+  const source = path.join(work, "source");
+  const entries = [];
+  for (let i = 0; i < FILES; i++) {
+    const relative = `mods/group-${i % 20}/file-${i}.jar`;
+    const data = randomBytes(SIZE + (i < TOTAL % FILES ? 1 : 0));
+    fs.mkdirSync(path.dirname(path.join(source, relative)), { recursive: true });
+    fs.writeFileSync(path.join(source, relative), data);
+    entries.push({ path: relative, size: data.length, sha1: createHash("sha1").update(data).digest("hex") });
+  }
+  const listFile = path.join(work, "list.json");
+  fs.writeFileSync(listFile, JSON.stringify(entries));
+  const server = spawn(process.execPath, [self, "serve", source, listFile], { stdio: ["ignore", "pipe", "inherit"] });
+  process.on("exit", () => server.kill());
+  const port = await new Promise((resolve) => server.stdout.once("data", (chunk) => resolve(Number(String(chunk).trim()))));
+  const listUrl = `http://127.0.0.1:${port}/files`;
+
+  const timedWithPeak = (command, args, options = {}) => {
+    const started = process.hrtime.bigint();
+    const result = spawnSync("/usr/bin/time", ["-f", "PEAK %M", command, ...args], { encoding: "utf8", ...options });
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    const peak = Number(/PEAK (\d+)/.exec(result.stderr)?.[1] ?? 0) / 1024;
+    return { seconds, peakMiB: peak };
+  };
+  const sync = (root) => {
+    const result = spawnSync(process.execPath, [self, "sync", root, listUrl], { encoding: "utf8" });
+    if (result.status !== 0) throw new Error(result.stderr);
+    return JSON.parse(result.stdout.trim().split("\n").pop());
+  };
+
+  // (a) checking the pack in place (page cache warm for both sides)
+  execFileSync("/bin/sh", ["-c", "find . -type f -print0 | xargs -0 -P8 sha1sum > /dev/null"], { cwd: source });
+  const check = sync(source);
+  const sha1sum = timedWithPeak("/bin/sh", ["-c", "find . -type f -print0 | xargs -0 -P8 sha1sum > /dev/null"], { cwd: source });
+
+  // (b) fetching into an empty folder
+  const fetched = sync(path.join(work, "fetched"));
+  const fetchedCount = execFileSync("/bin/sh", ["-c", "find . -type f | wc -l"], { cwd: path.join(work, "fetched"), encoding: "utf8" }).trim();
+  if (Number(fetchedCount) !== FILES) throw new Error(`only ${fetchedCount} files were fetched`);
+  const curlFolder = path.join(work, "curl");
+  fs.mkdirSync(curlFolder);
+  const config = entries.map((e, i) => `url = "http://127.0.0.1:${port}/f/${e.path}"\noutput = "${curlFolder}/f${i}"`).join("\n");
+  fs.writeFileSync(path.join(work, "curl.cfg"), config);
+  const curl = timedWithPeak("/usr/bin/curl", ["--silent", "--fail", "--parallel", "--parallel-max", "30", "--config", path.join(work, "curl.cfg")]);
+
+  server.kill();
+  fs.rmSync(work, { recursive: true, force: true });
+  const line = (label, ours, theirs, name) =>
+    console.log(`${label}: launcher ${ours.seconds.toFixed(2)} s (peak ${ours.peakMiB.toFixed(0)} MiB), ${name} ${theirs.seconds.toFixed(2)} s (peak ${theirs.peakMiB.toFixed(0)} MiB), ratio ${(ours.seconds / theirs.seconds).toFixed(2)}`);
+  console.log(`${FILES} files, ${TOTAL / 1024 / 1024} MiB`);
+  line("(a) check in place", check, sha1sum, "find|xargs -P8 sha1sum");
+  line("(b) fetch into empty folder", fetched, curl, "curl --parallel-max 30");
+}
