@@ -57,7 +57,7 @@ export function validateUpdateManifest(body: unknown): UpdateManifest {
 
 async function fetchUpdateManifest(): Promise<UpdateManifest> {
   const { updateManifestUrl, timings } = launcherUpdateSettings();
-  const answer = await httpRequest(updateManifestUrl, { timeoutMs: timings.manifestTimeoutMs, maxBytes: 64 * 1024 });
+  const answer = await httpRequest(updateManifestUrl, { timeoutMs: timings.manifestTimeoutMs });
   if (answer.status < 200 || answer.status > 299) throw new Error(`The launcher update manifest answered with status ${answer.status}`);
   return validateUpdateManifest(parseJsonAnswer(answer, "The launcher update manifest"));
 }

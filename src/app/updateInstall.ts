@@ -123,7 +123,6 @@ export async function downloadLauncherUpdate(page: WebContents, update: UpdateMa
 
     const sourceFolder = extractionFolders[extractionFolders.length - 1];
     for (const failed of extractionFolders.slice(0, -1)) await removeFolder(failed);
-    extractionFolders.splice(0, extractionFolders.length - 1);
     if ((await fs.promises.readdir(sourceFolder)).length < MIN_TOP_ENTRIES) {
       throw new Error("The launcher update is incomplete: too few application files were extracted");
     }
