@@ -66,7 +66,7 @@ const fixedAtStart = {
 
 const overrides: Partial<LauncherUpdateSettings> = {};
 
-/** Changes settings for the rest of the run (the core's development switch; tests). */
+/** Changes settings for the rest of the run (another update server, other folders; tests). */
 export function configureLauncherUpdate(changes: Partial<LauncherUpdateSettings>): void {
   Object.assign(overrides, changes);
 }
