@@ -1,7 +1,8 @@
 // Pack files benchmark: (a) checking a pack of 2,000 files / 256 MiB already in place,
 // against find | xargs -P8 sha1sum on the same files; (b) fetching the pack from a loopback
 // server into an empty folder, against curl --parallel --parallel-max 30. Each side runs in
-// a process of its own so that its peak resident memory can be read.
+// a process of its own so that its peak resident memory can be read; the launcher's time is
+// taken inside its process around the pack files step (list fetch included).
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -14,6 +15,7 @@ const require = createRequire(import.meta.url);
 const FILES = 2000;
 const TOTAL = 256 * 1024 * 1024;
 const SIZE = Math.floor(TOTAL / FILES);
+const RUNS = 3;
 
 const [, , mode, ...rest] = process.argv;
 
@@ -90,6 +92,7 @@ if (mode === "serve") {
     const started = process.hrtime.bigint();
     const result = spawnSync("/usr/bin/time", ["-f", "PEAK %M", command, ...args], { encoding: "utf8", ...options });
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
     const peak = Number(/PEAK (\d+)/.exec(result.stderr)?.[1] ?? 0) / 1024;
     return { seconds, peakMiB: peak };
   };
@@ -98,27 +101,49 @@ if (mode === "serve") {
     if (result.status !== 0) throw new Error(result.stderr);
     return JSON.parse(result.stdout.trim().split("\n").pop());
   };
+  // Each side runs RUNS times, the two alternating, so that neither meets a cold cache or a
+  // busy moment alone: the best time counts, the highest peak is reported.
+  const best = (runs) => ({ seconds: Math.min(...runs.map((r) => r.seconds)), peakMiB: Math.max(...runs.map((r) => r.peakMiB)) });
+  const countFiles = (folder) => Number(execFileSync("/bin/sh", ["-c", "find . -type f | wc -l"], { cwd: folder, encoding: "utf8" }).trim());
 
-  // (a) checking the pack in place (page cache warm for both sides)
-  execFileSync("/bin/sh", ["-c", "find . -type f -print0 | xargs -0 -P8 sha1sum > /dev/null"], { cwd: source });
-  const check = sync(source);
-  const sha1sum = timedWithPeak("/bin/sh", ["-c", "find . -type f -print0 | xargs -0 -P8 sha1sum > /dev/null"], { cwd: source });
+  // (a) checking the pack in place; one untimed pass of each side warms the page cache
+  const sha1sumCommand = ["-c", "find . -type f -print0 | xargs -0 -P8 sha1sum > /dev/null"];
+  execFileSync("/bin/sh", sha1sumCommand, { cwd: source });
+  sync(source);
+  const checks = [];
+  const sha1sums = [];
+  for (let run = 0; run < RUNS; run++) {
+    checks.push(sync(source));
+    sha1sums.push(timedWithPeak("/bin/sh", sha1sumCommand, { cwd: source }));
+  }
 
-  // (b) fetching into an empty folder
-  const fetched = sync(path.join(work, "fetched"));
-  const fetchedCount = execFileSync("/bin/sh", ["-c", "find . -type f | wc -l"], { cwd: path.join(work, "fetched"), encoding: "utf8" }).trim();
-  if (Number(fetchedCount) !== FILES) throw new Error(`only ${fetchedCount} files were fetched`);
+  // (b) fetching into an empty folder: the same paths, so both sides create the same folders
+  const fetchedFolder = path.join(work, "fetched");
   const curlFolder = path.join(work, "curl");
-  fs.mkdirSync(curlFolder);
-  const config = entries.map((e, i) => `url = "http://127.0.0.1:${port}/f/${e.path}"\noutput = "${curlFolder}/f${i}"`).join("\n");
+  const config = entries.map((e) => `url = "http://127.0.0.1:${port}/f/${e.path}"\noutput = "${curlFolder}/${e.path}"`).join("\n");
   fs.writeFileSync(path.join(work, "curl.cfg"), config);
-  const curl = timedWithPeak("/usr/bin/curl", ["--silent", "--fail", "--parallel", "--parallel-max", "30", "--config", path.join(work, "curl.cfg")]);
+  const curlArgs = ["--silent", "--fail", "--create-dirs", "--parallel", "--parallel-max", "30", "--config", path.join(work, "curl.cfg")];
+  const fetches = [];
+  const curls = [];
+  for (let run = 0; run < RUNS; run++) {
+    fs.rmSync(fetchedFolder, { recursive: true, force: true });
+    fetches.push(sync(fetchedFolder));
+    if (countFiles(fetchedFolder) !== FILES) throw new Error(`the launcher fetched only ${countFiles(fetchedFolder)} files`);
+    fs.rmSync(curlFolder, { recursive: true, force: true });
+    fs.mkdirSync(curlFolder);
+    curls.push(timedWithPeak("/usr/bin/curl", curlArgs));
+    if (countFiles(curlFolder) !== FILES) throw new Error(`curl fetched only ${countFiles(curlFolder)} files`);
+  }
+  const check = best(checks);
+  const sha1sum = best(sha1sums);
+  const fetched = best(fetches);
+  const curl = best(curls);
 
   server.kill();
   fs.rmSync(work, { recursive: true, force: true });
   const line = (label, ours, theirs, name) =>
     console.log(`${label}: launcher ${ours.seconds.toFixed(2)} s (peak ${ours.peakMiB.toFixed(0)} MiB), ${name} ${theirs.seconds.toFixed(2)} s (peak ${theirs.peakMiB.toFixed(0)} MiB), ratio ${(ours.seconds / theirs.seconds).toFixed(2)}`);
-  console.log(`${FILES} files, ${TOTAL / 1024 / 1024} MiB`);
+  console.log(`${FILES} files, ${TOTAL / 1024 / 1024} MiB, best of ${RUNS} runs per side, ${os.availableParallelism()} cores`);
   line("(a) check in place", check, sha1sum, "find|xargs -P8 sha1sum");
   line("(b) fetch into empty folder", fetched, curl, "curl --parallel-max 30");
 }

@@ -165,6 +165,28 @@ describe("bringing the pack folder in line with the site's list", () => {
     expect(downloads().filter((name) => name === "mods/vorlen-core.jar")).toHaveLength(3);
   });
 
+  it("fetches a file of several megabytes whole and checks it again in place without fetching it", async () => {
+    const big = Buffer.alloc(5 * 1024 * 1024 + 7);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31 + (i >> 11)) & 0xff;
+    pack.setFiles([...PACK, { path: "mods/big-library.jar", content: big }]);
+    await syncPackFiles(contextFor());
+    expect(fs.readFileSync(path.join(root, "mods/big-library.jar")).equals(big)).toBe(true);
+    site.reset();
+    await syncPackFiles(contextFor());
+    expect(downloads()).toEqual([]);
+  });
+
+  it.each([
+    ["answers with an error status", { status: 500, body: "broken" }, /status 500/],
+    ["drops the connection half-way", { status: 200, body: "core mod v2", cutShortAfter: 4 }, /mods\/vorlen-core\.jar/],
+    ["stalls half-way", { status: 200, body: "core mod v2", stallAfter: 4 }, /mods\/vorlen-core\.jar/],
+  ])("fails when a file's download %s, leaving no partial file", async (_label, answer, message) => {
+    site.answer("/packfiles/full/mods/vorlen-core.jar", answer);
+    await expect(syncPackFiles(contextFor({ timeout: 300 }))).rejects.toThrow(message);
+    expect(exists("mods/vorlen-core.jar")).toBe(false);
+    expect(fs.readdirSync(path.join(root, "mods")).filter((name) => name.endsWith(".part"))).toEqual([]);
+  });
+
   it("fails when a download is larger than the list says", async () => {
     pack.editList((entries) => entries.map((entry) => (entry.path === "mods/minimap.jar" ? { ...entry, size: 3 } : entry)));
     await expect(syncPackFiles(contextFor())).rejects.toThrow(/larger than the listed 3 bytes/);

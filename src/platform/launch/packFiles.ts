@@ -3,15 +3,15 @@
 // outside the pack folder; the player's own files (ignored paths, disabled mods, the pack
 // root) are left alone.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { close, open } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
-import { Transform } from "node:stream";
-import { request } from "undici";
+import { promisify } from "node:util";
 import { httpRequest, isSecureAddress, parseJsonAnswer } from "../../shared/http";
 import { isOn } from "../../shared/switches";
 import { TransferMeter, type LaunchContext } from "./context";
+import { HashPool } from "./hashPool";
+import { fetchToFile } from "./transfer";
 import { upstream } from "./upstream";
 
 /** One valid entry of the list. */
@@ -26,7 +26,8 @@ export interface PackEntry {
 
 const DISABLED_SUFFIX = "-disable";
 const DOWNLOAD_ATTEMPTS = 3;
-const CHECK_CONCURRENCY = 16;
+/** Files checked at a time: enough to keep every hash thread fed while others are looked up. */
+const CHECK_CONCURRENCY = 64;
 const SHA1 = /^[0-9a-f]{40}$/i;
 
 /** Fetches and parses the list; fails with an English message on any other answer. */
@@ -95,19 +96,29 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-export async function sha1OfFile(file: string): Promise<string> {
-  const hash = createHash("sha1");
-  await pipeline(createReadStream(file, { highWaterMark: 1 << 20 }), hash);
-  return hash.digest("hex");
+/** What one sync shares between its steps. */
+interface SyncRun {
+  readonly context: LaunchContext;
+  readonly root: string;
+  readonly ignored: string[];
+  /** Hashes files in place while the downloads are planned. */
+  readonly hashes: HashPool;
+  /** Folders already made and found inside the pack folder. */
+  readonly folders: Map<string, Promise<void>>;
+  /** Temporary names: one random part per sync, then a count. */
+  readonly temporaryPrefix: string;
+  temporaries: number;
 }
 
 /** True when the file on disk has the entry's size and, with `withHash`, its SHA-1. */
-async function isInPlace(entry: PackEntry, withHash: boolean): Promise<boolean> {
+async function isInPlace(run: SyncRun, entry: PackEntry, withHash: boolean): Promise<boolean> {
   const stat = await fs.stat(entry.absolute).catch(() => null);
   if (!stat || !stat.isFile()) return false;
   if (!withHash) return true;
   if (stat.size !== entry.size) return false;
-  return (await sha1OfFile(entry.absolute)) === entry.sha1;
+  // The hashed size is compared too: the file may have changed since it was looked at.
+  const digest = await run.hashes.digest(entry.absolute);
+  return digest.size === entry.size && digest.sha1 === entry.sha1;
 }
 
 /** Runs `work` over `items`, `limit` at a time; the first failure stops new work and is thrown. */
@@ -128,19 +139,33 @@ export async function runPool<T>(items: readonly T[], limit: number, work: (item
   if (failure !== undefined) throw failure;
 }
 
+/** The entries' folders that do not exist: nothing in them has to be looked up file by file. */
+async function missingFolders(entries: PackEntry[]): Promise<Set<string>> {
+  const missing = new Set<string>();
+  const folders = [...new Set(entries.map((entry) => path.dirname(entry.absolute)))];
+  await runPool(folders, CHECK_CONCURRENCY, async (folder) => {
+    if (!(await exists(folder))) missing.add(folder);
+  });
+  return missing;
+}
+
 /** Decides which entries must be fetched. */
-async function planDownloads(entries: PackEntry[], ignored: string[], context: LaunchContext): Promise<PackEntry[]> {
+async function planDownloads(run: SyncRun, entries: PackEntry[]): Promise<PackEntry[]> {
+  const { context, ignored } = run;
   const verify = isOn(context.options.verify);
+  const missing = await missingFolders(entries);
   const wanted: PackEntry[] = [];
   let count = 0;
   await runPool(entries, CHECK_CONCURRENCY, async (entry) => {
     let fetch: boolean;
-    if (entry.relative.endsWith(".jar") && (await exists(entry.absolute + DISABLED_SUFFIX))) {
+    if (missing.has(path.dirname(entry.absolute))) {
+      fetch = true;
+    } else if (entry.relative.endsWith(".jar") && (await exists(entry.absolute + DISABLED_SUFFIX))) {
       fetch = false; // the player switched this mod off: the disabled copy stands for it
     } else if (isIgnored(entry.relative, ignored)) {
       fetch = !(await exists(entry.absolute)); // the player's own copy is never replaced
     } else {
-      fetch = !(await isInPlace(entry, verify));
+      fetch = !(await isInPlace(run, entry, verify));
     }
     if (fetch) wanted.push(entry);
     count += 1;
@@ -149,57 +174,66 @@ async function planDownloads(entries: PackEntry[], ignored: string[], context: L
   return wanted;
 }
 
-/** Makes sure the folder of `file` is inside `root` once links are followed. */
-async function ensureFolderInside(root: string, file: string): Promise<void> {
+/** Makes sure the folder of `file` exists and is inside the pack folder once links are followed. */
+function ensureFolderInside(run: SyncRun, file: string): Promise<void> {
   const folder = path.dirname(file);
-  await fs.mkdir(folder, { recursive: true });
-  const [realRoot, realFolder] = await Promise.all([fs.realpath(root), fs.realpath(folder)]);
-  const inside = path.relative(realRoot, realFolder);
-  if (inside.startsWith("..") || path.isAbsolute(inside)) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
+  let made = run.folders.get(folder);
+  if (!made) {
+    made = (async () => {
+      await fs.mkdir(folder, { recursive: true });
+      const [realRoot, realFolder] = await Promise.all([fs.realpath(run.root), fs.realpath(folder)]);
+      const inside = path.relative(realRoot, realFolder);
+      if (inside.startsWith("..") || path.isAbsolute(inside)) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
+    })();
+    run.folders.set(folder, made);
+  }
+  return made;
 }
 
-/** One attempt: the body to a temporary file beside the target, checked, then renamed over it. */
-async function downloadOnce(entry: PackEntry, timeout: number, meter: TransferMeter): Promise<void> {
-  const temporary = `${entry.absolute}.${randomBytes(6).toString("hex")}.part`;
+// Plain descriptors: many small files are written, and file handle objects cost more per file.
+const openFile = promisify(open);
+const closeFile = promisify(close);
+
+/**
+ * One attempt: the body to a temporary file beside the target, hashed as it arrives, its
+ * size and SHA-1 checked, then renamed over the target.
+ */
+async function downloadOnce(run: SyncRun, entry: PackEntry, meter: TransferMeter): Promise<void> {
+  const temporary = `${entry.absolute}.${run.temporaryPrefix}${(run.temporaries += 1)}.part`;
   let received = 0;
+  let fd: number | undefined = await openFile(temporary, "wx");
   try {
-    const answer = await request(entry.url, { dispatcher: upstream.dispatcher, headersTimeout: timeout, bodyTimeout: timeout });
-    if (answer.statusCode < 200 || answer.statusCode > 299) {
-      await answer.body.dump();
-      throw new Error(`${entry.relative}: the download answered with status ${answer.statusCode}`);
-    }
     const hash = createHash("sha1");
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        received += chunk.length;
-        if (received > entry.size) return callback(new Error(`${entry.relative}: the download is larger than the listed ${entry.size} bytes`));
-        hash.update(chunk);
-        meter.add(chunk.length);
-        callback(null, chunk);
-      },
-    });
-    await pipeline(answer.body, counter, createWriteStream(temporary, { flags: "wx" }));
+    const onChunk = (chunk: Buffer): void => {
+      received += chunk.length;
+      hash.update(chunk);
+      meter.add(chunk.length);
+    };
+    const options = { url: entry.url, fd, dispatcher: upstream.dispatcher, timeout: run.context.options.timeout, maxBytes: entry.size, label: entry.relative, onChunk };
+    await fetchToFile(options);
+    await closeFile(fd);
+    fd = undefined;
     if (received !== entry.size) throw new Error(`${entry.relative}: the download has ${received} bytes, the list says ${entry.size}`);
-    const sha1 = hash.digest("hex");
-    if (sha1 !== entry.sha1) throw new Error(`${entry.relative}: the downloaded file's SHA-1 does not match the list`);
+    if (hash.digest("hex") !== entry.sha1) throw new Error(`${entry.relative}: the downloaded file's SHA-1 does not match the list`);
     await fs.rename(temporary, entry.absolute);
   } catch (error) {
     meter.remove(received);
+    if (fd !== undefined) await closeFile(fd).catch(() => undefined);
     await fs.rm(temporary, { force: true });
     throw error;
   }
 }
 
-async function download(entry: PackEntry, root: string, context: LaunchContext, meter: TransferMeter): Promise<void> {
-  await ensureFolderInside(root, entry.absolute);
+async function download(run: SyncRun, entry: PackEntry, meter: TransferMeter): Promise<void> {
+  await ensureFolderInside(run, entry.absolute);
   let lastError: unknown;
   for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
     try {
-      await downloadOnce(entry, context.options.timeout, meter);
+      await downloadOnce(run, entry, meter);
       return;
     } catch (error) {
       lastError = error;
-      context.diagnostic(`Download of ${entry.relative} failed (attempt ${attempt} of ${DOWNLOAD_ATTEMPTS}): ${(error as Error).message}`);
+      run.context.diagnostic(`Download of ${entry.relative} failed (attempt ${attempt} of ${DOWNLOAD_ATTEMPTS}): ${(error as Error).message}`);
     }
   }
   throw new Error(`Could not download ${entry.relative}: ${(lastError as Error).message}`, { cause: lastError });
@@ -236,13 +270,19 @@ export async function syncPackFiles(context: LaunchContext): Promise<void> {
   const list = await fetchPackList(options.url, options.timeout);
   const entries = validateEntries(list, root, context);
   await fs.mkdir(root, { recursive: true });
-  const wanted = await planDownloads(entries, ignored, context);
+  const run: SyncRun = { context, root, ignored, hashes: new HashPool(), folders: new Map(), temporaryPrefix: randomBytes(6).toString("hex"), temporaries: 0 };
+  let wanted: PackEntry[];
+  try {
+    wanted = await planDownloads(run, entries);
+  } finally {
+    await run.hashes.close();
+  }
   const total = wanted.reduce((sum, entry) => sum + entry.size, 0);
   context.diagnostic(`Pack files: ${entries.length} listed, ${wanted.length} to download (${total} bytes)`);
   if (wanted.length > 0) {
     const meter = new TransferMeter(context, total);
     const limit = Number.isSafeInteger(options.downloadFileMultiple) && options.downloadFileMultiple > 0 ? options.downloadFileMultiple : 1;
-    await runPool(wanted, limit, (entry) => download(entry, root, context, meter));
+    await runPool(wanted, limit, (entry) => download(run, entry, meter));
     context.progress(total, total);
   }
   // Only once every listed file is in place, so a failed launch leaves the folder as it was.
