@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { TestSite } from "./testSite";
 import { buildTinyGame } from "./tinyGame";
+import type { Upstream } from "../../src/platform/launch/upstream";
 
 export const MIRROR_VERSION = "1.20.1";
 export const MIRROR_FABRIC_BUILD = "0.15.11";
@@ -16,15 +17,7 @@ const sha1 = (data: Buffer | string): string => createHash("sha1").update(data).
 export interface GameMirror {
   site: TestSite;
   /** Settings for the launch layer's `upstream` (all but the dispatcher). */
-  upstream: {
-    versionManifest: string;
-    assetsHost: string;
-    fabricMeta: string;
-    quiltMeta: string;
-    forgeMaven: string;
-    neoForgeMaven: string;
-    javaRuntimes: string;
-  };
+  upstream: Omit<Upstream, "dispatcher">;
   /** Asset objects by name, as the index lists them. */
   assets: Record<string, Buffer>;
   close(): Promise<void>;
