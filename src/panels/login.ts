@@ -1,7 +1,7 @@
 // The sign-in panel: the player signs in with their site account (and a two-factor code when
 // the site asks for one); the account is stored, selected and shown on the home panel.
 import { shell } from "electron";
-import { AZauth, type AZauthAccount, type AZauthRefusal } from "../platform/azauth";
+import { AZauth, accountRecord, type AZauthAccount, type AZauthRefusal } from "../platform/azauth";
 import { isOn } from "../shared/switches";
 import type { AccountRecord, AccountSelection, ServerConfig } from "../shared/types";
 import { accountSelect, addAccount, changePanel, database, hideLoadingOverlay, showLoadingOverlay, t } from "../utils";
@@ -325,22 +325,7 @@ export default class Login {
   }
 
   createAccountObject(answer: AZauthAccount): AccountRecord {
-    return {
-      access_token: answer.access_token,
-      client_token: answer.uuid,
-      uuid: answer.uuid,
-      name: answer.name,
-      user_properties: answer.user_properties,
-      meta: {
-        type: answer.meta.type,
-        is_online: true,
-      },
-      user_info: {
-        role: answer.user_info.role,
-        monnaie: answer.user_info.money,
-        verified: answer.user_info.verified,
-      },
-    };
+    return accountRecord(answer);
   }
 
   async saveAccount(account: AccountRecord): Promise<void> {

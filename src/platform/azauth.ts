@@ -139,3 +139,16 @@ export class AZauth {
     };
   }
 }
+
+/** The record the launcher stores for an accepted account: its site details under the stored names. */
+export function accountRecord(account: AZauthAccount): AccountRecord {
+  return {
+    access_token: account.access_token,
+    client_token: account.uuid,
+    uuid: account.uuid,
+    name: account.name,
+    user_properties: account.user_properties,
+    meta: { type: account.meta.type, is_online: true },
+    user_info: { role: account.user_info.role, monnaie: account.user_info.money, verified: account.user_info.verified },
+  };
+}

@@ -2,7 +2,7 @@
 // with what the site says now; refused accounts, accounts of other kinds and (when the site
 // asks) accounts without a verified e-mail address are removed; the selection is repaired;
 // then the home panel shows the selected account, or the sign-in panel when none is left.
-import { AZauth, type AZauthAccount } from "../../platform/azauth";
+import { AZauth, accountRecord } from "../../platform/azauth";
 import { isOn } from "../../shared/switches";
 import type { AccountRecord, AccountSelection, ServerConfig } from "../../shared/types";
 import { accountSelect, addAccount, changePanel, updatePlayerTooltip } from "../../utils";
@@ -22,18 +22,6 @@ export interface AccountsHost {
   display: AccountDisplay;
   getAzAuthUrl(): string;
   hidePreloader(): void;
-}
-
-function refreshedRecord(result: AZauthAccount): AccountRecord {
-  return {
-    access_token: result.access_token,
-    client_token: result.uuid,
-    uuid: result.uuid,
-    name: result.name,
-    user_properties: result.user_properties,
-    meta: { type: result.meta.type, is_online: result.meta.is_online },
-    user_info: { role: result.user_info.role, monnaie: result.user_info.money, verified: result.user_info.verified },
-  };
 }
 
 function showSignIn(host: AccountsHost): void {
@@ -71,7 +59,7 @@ export async function getAccounts(host: AccountsHost): Promise<void> {
         console.error(`Account ${stored.name}: ${result.errorMessage}`);
         continue;
       }
-      account = refreshedRecord(result);
+      account = accountRecord(result);
     } catch (error) {
       // The site could not answer: the account stays as stored and the start goes on.
       console.warn(`Account ${stored.name} could not be verified, kept as stored:`, error instanceof Error ? error.message : error);
