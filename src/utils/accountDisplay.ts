@@ -86,12 +86,17 @@ export class AccountDisplay {
 
   /** Empties the account lines, then fills the skin preview and the rest of the display. */
   async refreshData(): Promise<void> {
-    empty(".player-role");
-    empty(".player-monnaie");
-    if (this.screen === "launcher") empty(".player-tooltip-role");
+    this.emptyAccountLines();
     await this.initPreviewSkin();
     await this.initOthers();
     if (this.screen === "signIn") hideLoadingOverlay();
+  }
+
+  /** Empties the role and money lines, and on the launcher page the tooltip's role line. */
+  emptyAccountLines(): void {
+    empty(".player-role");
+    empty(".player-monnaie");
+    if (this.screen === "launcher") empty(".player-tooltip-role");
   }
 
   /** Points the settings panel's skin viewer at the selected player. */
@@ -110,12 +115,16 @@ export class AccountDisplay {
   /** Role, money, tooltip, Play gate and background of the selected account. */
   async initOthers(): Promise<void> {
     const account = await this.selectedAccount();
+    this.showAccount(account);
+    await this.updateBackground(account);
+  }
+
+  /** Role, money, tooltip and Play gate of the account, in this order. */
+  showAccount(account: AccountRecord): void {
     this.updateRole(account);
     this.updateMoney(account);
     updatePlayerTooltip(account, this.host.config);
     this.updateWhitelist(account);
-    if (this.screen === "signIn") await applyBackground(this.host.config, account);
-    else updateBackground(this.host.config, account);
   }
 
   updateRole(account: AccountRecord): void {

@@ -5,7 +5,7 @@
 import { AZauth, accountRecord } from "../../platform/azauth";
 import { isOn } from "../../shared/switches";
 import type { AccountRecord, AccountSelection, ServerConfig } from "../../shared/types";
-import { accountSelect, addAccount, changePanel, updatePlayerTooltip } from "../../utils";
+import { accountSelect, addAccount, changePanel } from "../../utils";
 import { preloadBackground, updateBackground, waitForPageImages } from "../../utils/accent";
 import type { AccountDisplay } from "../../utils/accountDisplay";
 import type database from "../../utils/database";
@@ -96,13 +96,10 @@ export async function getAccounts(host: AccountsHost): Promise<void> {
 
 /** Shows the selected account and, at most 5 s later, the home panel with its background. */
 export async function refreshDataOnStartup(host: AccountsHost): Promise<void> {
-  for (const line of document.querySelectorAll(".player-role, .player-monnaie, .player-tooltip-role")) line.replaceChildren();
+  host.display.emptyAccountLines();
   const preview = host.display.initPreviewSkin().catch((error: unknown) => console.error("The skin preview failed:", error));
   const account = await host.display.selectedAccount();
-  host.display.updateRole(account);
-  host.display.updateMoney(account);
-  updatePlayerTooltip(account, host.config);
-  host.display.updateWhitelist(account);
+  host.display.showAccount(account);
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     Promise.all([preview, preloadBackground(host.config, account), waitForPageImages()]),
