@@ -7,6 +7,7 @@ import type { AccountRecord, AccountSelection, ServerConfig } from "../shared/ty
 import { accountSelect, addAccount, changePanel, database, hideLoadingOverlay, showLoadingOverlay, t } from "../utils";
 import { AccountDisplay } from "../utils/accountDisplay";
 import { getAzAuthUrl } from "../utils/config";
+import { SINGLE_RECORD_KEY } from "../utils/database";
 
 // Pages of the site, under its base address.
 const REGISTER_PAGE = "user/register";
@@ -330,7 +331,7 @@ export default class Login {
 
   async saveAccount(account: AccountRecord): Promise<void> {
     const stored = await this.database.get<AccountRecord>(account.uuid, "accounts");
-    const selection: AccountSelection = { uuid: "1234", selected: account.uuid };
+    const selection: AccountSelection = { uuid: SINGLE_RECORD_KEY, selected: account.uuid };
     showLoadingOverlay();
     try {
       if (stored) {

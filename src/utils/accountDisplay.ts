@@ -5,8 +5,9 @@
 import { isOn } from "../shared/switches";
 import type { AccountRecord, AccountSelection, ServerConfig, StoreRecord } from "../shared/types";
 import { applyBackground, updateBackground } from "./accent";
-import { updatePlayerTooltip } from "./accounts";
+import { MONEY_SUFFIX, updatePlayerTooltip } from "./accounts";
 import { getAzAuthUrl } from "./config";
+import { SINGLE_RECORD_KEY } from "./database";
 import { hideLoadingOverlay } from "./loadingOverlay";
 import { t } from "./translations";
 
@@ -24,7 +25,6 @@ export interface AccountDisplayHost {
 /** `launcher`: the launcher page's start-up display; `signIn`: the sign-in panel's. */
 export type DisplayScreen = "launcher" | "signIn";
 
-const SELECTION_KEY = "1234";
 const SKIN_VIEWER_PATH = "skin3d/3d-api/skin-api/";
 const GATE_MARK = "whitelistClosed";
 
@@ -77,7 +77,7 @@ export class AccountDisplay {
 
   /** The selected account's record; fails when nothing is selected or the account is gone. */
   async selectedAccount(): Promise<AccountRecord> {
-    const selection = (await this.host.database.get(SELECTION_KEY, "accounts-selected"))?.value as AccountSelection | undefined;
+    const selection = (await this.host.database.get(SINGLE_RECORD_KEY, "accounts-selected"))?.value as AccountSelection | undefined;
     const selected = selection?.selected;
     const account = selected ? ((await this.host.database.get(selected, "accounts"))?.value as AccountRecord | undefined) : undefined;
     if (!account) throw new Error("No stored account is selected");
@@ -158,7 +158,7 @@ export class AccountDisplay {
         amount.textContent = String(account.user_info?.monnaie ?? "");
         line.append(amount);
       } else {
-        line.textContent = `${account.user_info?.monnaie ?? ""} pts`;
+        line.textContent = `${account.user_info?.monnaie ?? ""}${MONEY_SUFFIX}`;
       }
     }
   }

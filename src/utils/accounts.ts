@@ -9,7 +9,7 @@ import { getAzAuthUrl } from "./config";
 
 const FACE_PATH = "api/skin-api/avatars/face/";
 /** Shown after the money amount in the tooltip. */
-const MONEY_SUFFIX = " pts";
+export const MONEY_SUFFIX = " pts";
 
 /**
  * The face image address of a player: site base, the skin service's face path, the name as

@@ -11,6 +11,9 @@ const DATABASE_VERSION = 1;
 export const STORE_NAMES = ["accounts", "accounts-selected", "launcher", "ram", "screen", "java-path", "java-args", "profile"] as const;
 export type StoreName = (typeof STORE_NAMES)[number];
 
+/** The key text of the one record of each single-record store (`accounts-selected`, `ram`, ...). */
+export const SINGLE_RECORD_KEY = "1234";
+
 /** A value as callers hand it in: its `uuid` names the record. */
 export interface KeyedValue {
   uuid: string;

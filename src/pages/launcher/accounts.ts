@@ -9,8 +9,8 @@ import { accountSelect, addAccount, changePanel } from "../../utils";
 import { preloadBackground, updateBackground, waitForPageImages } from "../../utils/accent";
 import type { AccountDisplay } from "../../utils/accountDisplay";
 import type database from "../../utils/database";
+import { SINGLE_RECORD_KEY } from "../../utils/database";
 
-const SELECTION_KEY = "1234";
 const SITE_ACCOUNT = "AZauth";
 /** The longest the first panel waits for the background and the page's images. */
 export const IMAGE_WAIT_MS = 5000;
@@ -33,12 +33,12 @@ export async function getAccounts(host: AccountsHost): Promise<void> {
   const auth = new AZauth(host.getAzAuthUrl());
   const store = host.database;
   const accounts = await store.getAll<AccountRecord>("accounts");
-  let selected = (await store.get<AccountSelection>(SELECTION_KEY, "accounts-selected"))?.value?.selected;
+  let selected = (await store.get<AccountSelection>(SINGLE_RECORD_KEY, "accounts-selected"))?.value?.selected;
   if (accounts.length === 0) return showSignIn(host);
 
   const select = (uuid: string | undefined): void => {
     selected = uuid;
-    void store.update(uuid ? { uuid: SELECTION_KEY, selected: uuid } : { uuid: SELECTION_KEY }, "accounts-selected");
+    void store.update(uuid ? { uuid: SINGLE_RECORD_KEY, selected: uuid } : { uuid: SINGLE_RECORD_KEY }, "accounts-selected");
   };
   const remove = (account: AccountRecord): void => {
     store.delete(account.uuid, "accounts");
@@ -81,7 +81,7 @@ export async function getAccounts(host: AccountsHost): Promise<void> {
   }
 
   const remaining = await store.getAll<AccountRecord>("accounts");
-  const selection = (await store.get<AccountSelection>(SELECTION_KEY, "accounts-selected"))?.value?.selected;
+  const selection = (await store.get<AccountSelection>(SINGLE_RECORD_KEY, "accounts-selected"))?.value?.selected;
   // A selection naming an account that is gone is repaired like an empty one.
   if (!selection || !remaining.some(({ value }) => value.uuid === selection)) {
     const first = remaining[0]?.value;
