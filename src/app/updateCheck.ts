@@ -3,7 +3,7 @@
 // as it is and the start goes on; the answer tells the splash which way it went.
 import path from "node:path";
 import { dialog, type WebContents } from "electron";
-import { httpRequest, parseJsonAnswer } from "../shared/http";
+import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../shared/http";
 import { downloadLauncherUpdate } from "./updateInstall";
 import { logLauncherUpdate } from "./updateLog";
 import { launcherUpdateSettings } from "./updateSettings";
@@ -58,7 +58,7 @@ export function validateUpdateManifest(body: unknown): UpdateManifest {
 async function fetchUpdateManifest(): Promise<UpdateManifest> {
   const { updateManifestUrl, timings } = launcherUpdateSettings();
   const answer = await httpRequest(updateManifestUrl, { timeoutMs: timings.manifestTimeoutMs });
-  if (answer.status < 200 || answer.status > 299) throw new Error(`The launcher update manifest answered with status ${answer.status}`);
+  if (!isSuccessStatus(answer.status)) throw new Error(`The launcher update manifest answered with status ${answer.status}`);
   return validateUpdateManifest(parseJsonAnswer(answer, "The launcher update manifest"));
 }
 

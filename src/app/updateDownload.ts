@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import { pipeline } from "node:stream/promises";
-import { assertSecureAddress } from "../shared/http";
+import { assertSecureAddress, isSuccessStatus } from "../shared/http";
 import { plainFs as fs } from "../platform/plainFs";
 
 /** The archive's address: the manifest's folder and the archive's name. */
@@ -28,7 +28,7 @@ export function requestArchive(address: string, idleTimeoutMs: number): Promise<
     const request = client.get(url, { agent: false }, (response) => {
       answer = response;
       const status = response.statusCode ?? 0;
-      if (status < 200 || status > 299) {
+      if (!isSuccessStatus(status)) {
         response.resume();
         request.destroy();
         reject(new Error(`The launcher update archive answered with status ${status}`));

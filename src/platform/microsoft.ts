@@ -3,7 +3,7 @@
 // services) for the game's access token and profile. No token is logged or put in an error.
 import { randomUUID } from "node:crypto";
 import { BrowserWindow } from "electron";
-import { httpRequest, parseJsonAnswer } from "../shared/http";
+import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../shared/http";
 import type { MicrosoftAccount } from "../shared/ipc";
 
 /** The services' addresses: settings of this module only (tests point them at loopback). */
@@ -121,7 +121,7 @@ export class Microsoft {
     const answer = await httpRequest(url, { ...options, timeoutMs: TIMEOUT_MS }).catch((error: Error) => {
       throw new Error(`Microsoft sign-in failed at the ${step} step: ${error.message}`);
     });
-    if (answer.status < 200 || answer.status > 299) throw new Error(`Microsoft sign-in failed at the ${step} step: status ${answer.status}`);
+    if (!isSuccessStatus(answer.status)) throw new Error(`Microsoft sign-in failed at the ${step} step: status ${answer.status}`);
     const body = parseJsonAnswer(answer, `Microsoft sign-in, ${step} step`);
     if (typeof body !== "object" || body === null) throw new Error(`Microsoft sign-in failed at the ${step} step: no answer object`);
     return body as T;

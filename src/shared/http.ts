@@ -102,6 +102,11 @@ export function httpRequest(address: string, options: HttpRequestOptions = {}): 
   });
 }
 
+/** True for a 2xx status: the request succeeded. */
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
 /** Reads an answer's body as JSON; fails with an English message (never the body) when it is not. */
 export function parseJsonAnswer(answer: HttpAnswer, where: string): unknown {
   try {

@@ -5,7 +5,7 @@
 // It also owns the rule that gives the site's address; every screen takes it from here.
 import fs from "node:fs";
 import path from "node:path";
-import { httpRequest, parseJsonAnswer } from "../shared/http";
+import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../shared/http";
 import { manifest } from "../shared/manifest";
 import { isOn } from "../shared/switches";
 import type { NewsItem, ServerConfig } from "../shared/types";
@@ -61,10 +61,6 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
 export class Config {
   /** The configuration that `getNews` last used; absent before its first call. */
   config?: ServerConfig;
@@ -92,7 +88,7 @@ export class Config {
       // The feed lies at the root of the site's origin, whatever sub-path the base has.
       const address = new URL(FEED_PATH, getAzAuthUrl(kept)).href;
       const answer = await httpRequest(address, { timeoutMs: REQUEST_TIMEOUT_MS, maxBytes: FEED_MAX_BYTES });
-      if (!isSuccess(answer.status)) throw new Error(`The news feed answered with status ${answer.status}`);
+      if (!isSuccessStatus(answer.status)) throw new Error(`The news feed answered with status ${answer.status}`);
       const items = readFeedItems(answer.body.toString("utf8"));
       if (items.length === 0) return [this.getEmptyNews()];
       return items.map((item) => this.parseNewsItem(item));
@@ -194,7 +190,7 @@ export class Config {
   private async fetchConfig(): Promise<ServerConfig> {
     const address = getConfigUrl();
     const answer = await httpRequest(address, { timeoutMs: REQUEST_TIMEOUT_MS, maxBytes: CONFIG_MAX_BYTES });
-    if (!isSuccess(answer.status)) throw new Error(`The launcher configuration answered with status ${answer.status}`);
+    if (!isSuccessStatus(answer.status)) throw new Error(`The launcher configuration answered with status ${answer.status}`);
     const value = parseJsonAnswer(answer, "The launcher configuration");
     if (!isJsonObject(value)) throw new Error("The launcher configuration is not a JSON object");
     return value as ServerConfig;
