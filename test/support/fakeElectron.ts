@@ -190,25 +190,22 @@ export class WebContents extends EventEmitter {
 
   /** Test control: the page tries to navigate its main frame (or a sub-frame) to `url`. */
   simulateNavigation(url: string, options: { isMainFrame?: boolean } = {}): NavigationOutcome {
-    const isMainFrame = options.isMainFrame ?? true;
-    const outcome = { prevented: false };
-    const event = {
-      url,
-      isMainFrame,
-      frame: isMainFrame ? this.mainFrame : new WebFrameMain(this, false, url),
-      preventDefault() {
-        outcome.prevented = true;
-      },
-    };
-    if (isMainFrame) this.emit("will-navigate", event, url);
+    const { event, outcome } = this.navigationEvent(url, options.isMainFrame ?? true);
+    if (event.isMainFrame) this.emit("will-navigate", event, url);
     this.emit("will-frame-navigate", event);
     return outcome;
   }
 
   /** Test control: a navigation of the main frame (or a sub-frame) is redirected to `url`. */
   simulateRedirect(url: string, options: { isMainFrame?: boolean } = {}): NavigationOutcome {
-    const isMainFrame = options.isMainFrame ?? true;
-    const outcome = { prevented: false };
+    const { event, outcome } = this.navigationEvent(url, options.isMainFrame ?? true);
+    this.emit("will-redirect", event, url);
+    return outcome;
+  }
+
+  /** The event the shell hands to navigation listeners; `outcome` records whether one prevented it. */
+  private navigationEvent(url: string, isMainFrame: boolean) {
+    const outcome: NavigationOutcome = { prevented: false };
     const event = {
       url,
       isMainFrame,
@@ -217,8 +214,7 @@ export class WebContents extends EventEmitter {
         outcome.prevented = true;
       },
     };
-    this.emit("will-redirect", event, url);
-    return outcome;
+    return { event, outcome };
   }
 
   /** Test control: the page asks for a new window; answers the handler's action. */
