@@ -2,7 +2,7 @@
 // with its size and SHA-1, written under a temporary name and renamed into place, never
 // outside the pack folder; the player's own files (ignored paths, disabled mods, the pack
 // root) are left alone.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { close, open } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -101,7 +101,7 @@ interface SyncRun {
   readonly context: LaunchContext;
   readonly root: string;
   readonly ignored: string[];
-  /** Hashes files in place while the downloads are planned. */
+  /** Hashes files in place while the downloads are planned, and each download before its rename. */
   readonly hashes: HashPool;
   /** Folders already made and found inside the pack folder. */
   readonly folders: Map<string, Promise<void>>;
@@ -195,18 +195,17 @@ const openFile = promisify(open);
 const closeFile = promisify(close);
 
 /**
- * One attempt: the body to a temporary file beside the target, hashed as it arrives, its
- * size and SHA-1 checked, then renamed over the target.
+ * One attempt: the body to a temporary file beside the target, its size counted as it
+ * arrives, then the written file hashed on the hash pool (the main thread keeps to the
+ * connections), its size and SHA-1 checked, then renamed over the target.
  */
 async function downloadOnce(run: SyncRun, entry: PackEntry, meter: TransferMeter): Promise<void> {
   const temporary = `${entry.absolute}.${run.temporaryPrefix}${(run.temporaries += 1)}.part`;
   let received = 0;
   let fd: number | undefined = await openFile(temporary, "wx");
   try {
-    const hash = createHash("sha1");
     const onChunk = (chunk: Buffer): void => {
       received += chunk.length;
-      hash.update(chunk);
       meter.add(chunk.length);
     };
     const options = { url: entry.url, fd, dispatcher: upstream.dispatcher, timeout: run.context.options.timeout, maxBytes: entry.size, label: entry.relative, onChunk };
@@ -214,7 +213,8 @@ async function downloadOnce(run: SyncRun, entry: PackEntry, meter: TransferMeter
     await closeFile(fd);
     fd = undefined;
     if (received !== entry.size) throw new Error(`${entry.relative}: the download has ${received} bytes, the list says ${entry.size}`);
-    if (hash.digest("hex") !== entry.sha1) throw new Error(`${entry.relative}: the downloaded file's SHA-1 does not match the list`);
+    const digest = await run.hashes.digest(temporary);
+    if (digest.size !== entry.size || digest.sha1 !== entry.sha1) throw new Error(`${entry.relative}: the downloaded file's SHA-1 does not match the list`);
     await fs.rename(temporary, entry.absolute);
   } catch (error) {
     meter.remove(received);
@@ -271,19 +271,18 @@ export async function syncPackFiles(context: LaunchContext): Promise<void> {
   const entries = validateEntries(list, root, context);
   await fs.mkdir(root, { recursive: true });
   const run: SyncRun = { context, root, ignored, hashes: new HashPool(), folders: new Map(), temporaryPrefix: randomBytes(6).toString("hex"), temporaries: 0 };
-  let wanted: PackEntry[];
   try {
-    wanted = await planDownloads(run, entries);
+    const wanted = await planDownloads(run, entries);
+    const total = wanted.reduce((sum, entry) => sum + entry.size, 0);
+    context.diagnostic(`Pack files: ${entries.length} listed, ${wanted.length} to download (${total} bytes)`);
+    if (wanted.length > 0) {
+      const meter = new TransferMeter(context, total);
+      const limit = Number.isSafeInteger(options.downloadFileMultiple) && options.downloadFileMultiple > 0 ? options.downloadFileMultiple : 1;
+      await runPool(wanted, limit, (entry) => download(run, entry, meter));
+      context.progress(total, total);
+    }
   } finally {
     await run.hashes.close();
-  }
-  const total = wanted.reduce((sum, entry) => sum + entry.size, 0);
-  context.diagnostic(`Pack files: ${entries.length} listed, ${wanted.length} to download (${total} bytes)`);
-  if (wanted.length > 0) {
-    const meter = new TransferMeter(context, total);
-    const limit = Number.isSafeInteger(options.downloadFileMultiple) && options.downloadFileMultiple > 0 ? options.downloadFileMultiple : 1;
-    await runPool(wanted, limit, (entry) => download(run, entry, meter));
-    context.progress(total, total);
   }
   // Only once every listed file is in place, so a failed launch leaves the folder as it was.
   await removeUnlisted(entries, ignored, root, context);
