@@ -3,7 +3,7 @@
 import type { DiscordOptions } from "../../platform/discord";
 import type { NewsItem, ServerConfig } from "../../shared/types";
 import { changePanel, config, database, logger, t } from "../../utils";
-import { applyAccentColor } from "../../utils/accent";
+import { ACCENT_COLOR, applyAccentColor } from "../../utils/accent";
 import { AccountDisplay } from "../../utils/accountDisplay";
 import { getAzAuthUrl } from "../../utils/config";
 import { sendCore } from "../../utils/coreRequests";
@@ -55,7 +55,7 @@ export class Launcher {
 
   initDevToolsAndLogger(): void {
     installDevToolsKeys(() => sendCore("openMainWindowDevTools"));
-    new logger("Launcher", "#d6ad62");
+    new logger("Launcher", ACCENT_COLOR);
   }
 
   hidePreloader(): void {

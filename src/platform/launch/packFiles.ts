@@ -7,7 +7,7 @@ import { close, open } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { httpRequest, isSecureAddress, parseJsonAnswer } from "../../shared/http";
+import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "../../shared/http";
 import { isOn } from "../../shared/switches";
 import { TransferMeter, type LaunchContext } from "./context";
 import { HashPool } from "./hashPool";
@@ -34,7 +34,7 @@ const SHA1 = /^[0-9a-f]{40}$/i;
 export async function fetchPackList(url: string, timeout: number): Promise<unknown[]> {
   const answer = await httpRequest(url, { timeoutMs: timeout });
   const where = "The pack files list";
-  if (answer.status < 200 || answer.status > 299) throw new Error(`${where} answered with status ${answer.status}`);
+  if (!isSuccessStatus(answer.status)) throw new Error(`${where} answered with status ${answer.status}`);
   const list = parseJsonAnswer(answer, where);
   if (!Array.isArray(list)) throw new Error(`${where} is not a list of files`);
   return list;

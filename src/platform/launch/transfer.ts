@@ -3,6 +3,7 @@
 // per-file cost of streams is what a full download would otherwise spend its time on.
 import { writev } from "node:fs";
 import type { Dispatcher } from "undici";
+import { isSuccessStatus } from "../../shared/http";
 
 /** Chunks are gathered up to this size and written together (a small file in one write). */
 const WRITE_BATCH = 1 << 20;
@@ -71,7 +72,7 @@ export function fetchToFile(job: FetchToFile): Promise<number> {
           if (failure) started.abort(failure);
         },
         onResponseStart(_controller, statusCode) {
-          if (statusCode < 200 || statusCode > 299) fail(new Error(`${job.label}: the download answered with status ${statusCode}`));
+          if (!isSuccessStatus(statusCode)) fail(new Error(`${job.label}: the download answered with status ${statusCode}`));
         },
         onResponseData(_controller, chunk) {
           if (failure) return;
