@@ -54,17 +54,24 @@ export function requestArchive(address: string, idleTimeoutMs: number): Promise<
 export async function saveArchive(response: http.IncomingMessage, archivePath: string, onProgress: (percent: number) => void): Promise<void> {
   const expected = Number(response.headers["content-length"]) || 0;
   let received = 0;
-  await pipeline(
-    response,
-    async function* reportProgress(blocks: AsyncIterable<Buffer>) {
-      for await (const block of blocks) {
-        received += block.length;
-        onProgress(expected === 0 ? 0 : (received * 100) / expected);
-        yield block;
-      }
-    },
-    fs.createWriteStream(archivePath, { flags: "wx" }),
-  );
+  try {
+    await pipeline(
+      response,
+      async function* reportProgress(blocks: AsyncIterable<Buffer>) {
+        for await (const block of blocks) {
+          received += block.length;
+          onProgress(expected === 0 ? 0 : (received * 100) / expected);
+          yield block;
+        }
+      },
+      fs.createWriteStream(archivePath, { flags: "wx" }),
+    );
+  } catch (error) {
+    // A connection that closes early surfaces as a bare "aborted": say how much was missing.
+    if ((error as NodeJS.ErrnoException).code !== "ECONNRESET") throw error;
+    const expectedText = expected === 0 ? "" : `, ${expected} bytes expected`;
+    throw new Error(`The launcher update archive was cut short: ${received} bytes received${expectedText}`, { cause: error });
+  }
   const onDisk = (await fs.promises.stat(archivePath)).size;
   if (expected !== 0 && onDisk !== expected) {
     throw new Error(`The launcher update archive is incomplete: ${onDisk} bytes on disk, ${expected} bytes expected`);

@@ -10,6 +10,7 @@ import { resetFakeShell, shellState } from "../support/fakeElectron";
 import { TestSite } from "../support/testSite";
 import {
   endScripts,
+  failSevenZipRuns,
   installedLauncherSettings,
   packLauncherTree,
   readScriptRecord,
@@ -161,7 +162,7 @@ describe("the update installation", () => {
 
   it.each([
     ["a wrong checksum", () => site.answer(ARCHIVE_PATH, { body: Buffer.concat([archive.subarray(0, -1), Buffer.from("x")]) }), /failed its checksum verification/],
-    ["a body cut short", () => site.answer(ARCHIVE_PATH, { body: archive, cutShortAfter: 500 }), /Ошибка: /],
+    ["a body cut short", () => site.answer(ARCHIVE_PATH, { body: archive, cutShortAfter: 500 }), /was cut short: \d+ bytes received, \d+ bytes expected/],
     ["a stalled body", () => site.answer(ARCHIVE_PATH, { body: archive, stallAfter: 500 }), /sent nothing for 0\.5 s/],
   ])("extracts nothing and leaves no file behind after %s", async (_case, arrange, error) => {
     configureLauncherUpdate({ timings: { ...launcherUpdateSettings().timings, archiveIdleTimeoutMs: 500 } });
@@ -185,6 +186,27 @@ describe("the update installation", () => {
     await failedWith(new RegExp(`Version ${VERSION.replace(/\./g, "\\.")} could not be extracted: 7-Zip failed \\(exit code 2\\)`));
     expect(logText().match(/Extraction attempt \d failed/g)).toEqual(["Extraction attempt 1 failed", "Extraction attempt 2 failed", "Extraction attempt 3 failed"]);
     expect(leftOver()).toEqual(["vorlen-launcher-update/"]);
+  });
+
+  it("after 7-Zip failed twice, pauses before each new attempt and hands the third folder over, the first two removed", async () => {
+    const pauseMs = 300;
+    configureLauncherUpdate({ timings: { ...launcherUpdateSettings().timings, retryPauseMs: pauseMs } });
+    failSevenZipRuns(launcherUpdateSettings().resourcesPath, 2);
+    await expect(checkForLauncherUpdates(page)).resolves.toBe(false);
+    expect(shellState.quitCalls).toBe(1);
+
+    const source = (await waitForScriptEvent(record, "started")).argv?.[14] ?? "";
+    expect(path.basename(source)).toMatch(/-3$/);
+    expect(fs.readFileSync(path.join(source, "resources", "app.asar"), "utf8")).toBe("contents of resources/app.asar\n");
+    expect(fs.readdirSync(path.dirname(source))).toEqual([path.basename(source)]);
+
+    const lines = logText().split("\n");
+    const at = (pattern: RegExp) => Date.parse(lines.find((line) => pattern.test(line))?.split(" ")[0] ?? "");
+    expect(lines.filter((line) => /attempt \d, into/.test(line))).toHaveLength(3);
+    // Timers may fire a millisecond early against the wall clock.
+    expect(at(/attempt 2, into/) - at(/Extraction attempt 1 failed/)).toBeGreaterThanOrEqual(pauseMs - 2);
+    expect(at(/attempt 3, into/) - at(/Extraction attempt 2 failed/)).toBeGreaterThanOrEqual(pauseMs - 2);
+    expect(logText()).toMatch(new RegExp(`Version ${VERSION.replace(/\./g, "\\.")} extracted at attempt 3`));
   });
 
   it("retries when a required file is empty and names its full path", async () => {

@@ -1,6 +1,7 @@
 // Peers of the launcher's self-update: a new launcher tree packed by the real 7-Zip, an
 // update server on the loopback test site (manifest and archive), a resources folder with
-// 7-Zip and the update script, and the stand-in for Windows PowerShell with its record.
+// 7-Zip and the update script (or a 7-Zip that fails its first runs), and the stand-in for
+// Windows PowerShell with its record.
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -12,6 +13,8 @@ const ROOT = path.resolve(__dirname, "..", "..");
 export const SEVEN_ZIP = path.join(ROOT, "node_modules", "7zip-bin", "linux", process.arch === "arm64" ? "arm64" : "x64", "7za");
 /** The stand-in for Windows PowerShell (an executable Node script). */
 export const FAKE_POWERSHELL = path.join(ROOT, "test", "support", "fakeUpdateScript.cjs");
+/** A 7-Zip whose first runs fail (see `failSevenZipRuns`). */
+const FLAKY_SEVEN_ZIP = path.join(ROOT, "test", "support", "flakySevenZip.cjs");
 
 export const MANIFEST_PATH = "/launcher/updates/latest.json";
 
@@ -70,6 +73,16 @@ export function makeResourcesFolder(folder: string): string {
   fs.copyFileSync(path.join(ROOT, "resources", "update-launcher.ps1"), path.join(resources, "update-launcher.ps1"));
   fs.chmodSync(FAKE_POWERSHELL, 0o755);
   return resources;
+}
+
+/** Makes the 7-Zip of `resources` fail its next `failures` runs (exit code 2), then extract for real. */
+export function failSevenZipRuns(resources: string, failures: number): void {
+  const program = path.join(resources, "7zip", "7za.exe");
+  const real = path.join(resources, "7zip", "7za-real");
+  fs.renameSync(program, real);
+  fs.copyFileSync(FLAKY_SEVEN_ZIP, program);
+  fs.chmodSync(program, 0o755);
+  fs.writeFileSync(`${program}.json`, JSON.stringify({ real, failures, runs: `${program}.runs` }));
 }
 
 /** Serves the update manifest and the archive (named `file`) from the manifest's folder. */
