@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GraphicsSettings } from "../../src/shared/types";
+import * as graphicsSettings from "../../src/utils/graphicsSettings";
 import {
   DEFAULT_GRAPHICS_SETTINGS,
   applySettings,
@@ -58,6 +59,14 @@ beforeEach(() => {
 });
 
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe("the graphics settings module", () => {
+  it("offers the other screens exactly its eight names, keeping its tables and file helpers inside", () => {
+    expect(Object.keys(graphicsSettings).sort()).toEqual(
+      ["DEFAULT_GRAPHICS_SETTINGS", "applySettings", "getGameDirectory", "normalizeSettings", "parseOptions", "readSettings", "saveSettings", "settingsFromOptions"].sort(),
+    );
+  });
+});
 
 describe("checking a graphics settings record", () => {
   it.each([
@@ -156,6 +165,7 @@ describe("reading the game's own options", () => {
     { name: "render distance 64", lines: "renderDistance:64", field: "renderDistance", value: 32 },
     { name: "render distance abc", lines: "renderDistance:abc", field: "renderDistance", value: 12 },
     { name: "a blank render distance", lines: "renderDistance:", field: "renderDistance", value: 12 },
+    { name: "an infinite render distance", lines: "renderDistance:Infinity", field: "renderDistance", value: 12 },
     { name: "frame rate 300", lines: "maxFps:300", field: "maxFps", value: 260 },
     { name: "entity distance 0.8", lines: "entityDistanceScaling:0.8", field: "entityDistanceScaling", value: 75 },
     { name: "entity distance 0.9", lines: "entityDistanceScaling:0.9", field: "entityDistanceScaling", value: 100 },

@@ -93,11 +93,17 @@ describe("language choice", () => {
     expect(languageOf(tag)).toBe(language);
   });
 
-  it("uses the page's own language tag", async () => {
-    vi.stubGlobal("navigator", { language: "es-419" });
+  it.each([
+    { tag: "es-419", language: "es", play: "Jugar", warnings: 0 },
+    { tag: "pt-BR", language: "pt", play: "Play", warnings: 1 },
+    { tag: "", language: "en", play: "Play", warnings: 0 },
+  ])("loads the table of the page's own tag $tag when the page loads", async ({ tag, language, play, warnings }) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.stubGlobal("navigator", { language: tag });
     const module = await import("../../src/utils/translations.js");
-    expect(module.systemLanguage).toBe("es");
-    expect(module.t("play")).toBe("Jugar");
+    expect(module.systemLanguage).toBe(language);
+    expect(module.t("play")).toBe(play);
+    expect(warn).toHaveBeenCalledTimes(warnings);
   });
 });
 
