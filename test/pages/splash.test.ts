@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ServerConfig } from "../../src/shared/types";
+import type * as ConfigModule from "../../src/utils/config";
 import { startTestCore, type TestCore } from "../support/core";
 import { ipcMain, speakAs } from "../support/fakeElectron";
 import { loadPage, pageFile } from "../support/pageLoader";
@@ -15,12 +18,31 @@ beforeAll(async () => {
   site = await TestSite.start();
 });
 afterAll(async () => site.close());
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+// The pauses of the reveal before the update check.
+const REVEAL_MS = 2100;
 
 const status = (): string => document.getElementById("startup-message")!.textContent ?? "";
 
+interface SplashOptions {
+  config?: Partial<ServerConfig>;
+  siteDown?: boolean;
+  noUpdateCheck?: boolean;
+  /** A configuration left in the cache file by an earlier start. */
+  cached?: Partial<ServerConfig>;
+  /** Runs after the core has started and before the page loads (its modules are fresh then). */
+  beforePage?: () => Promise<void>;
+  /** The page's timers are driven by the test; the reveal is run through at once. */
+  fakeTime?: boolean;
+}
+
 /** Starts the splash page in the update window, against the real core and the test site. */
-async function startSplash(options: { config?: Partial<ServerConfig>; siteDown?: boolean; noUpdateCheck?: boolean } = {}): Promise<void> {
+async function startSplash(options: SplashOptions = {}): Promise<void> {
   site.reset();
   installSiteContent(site, { config: { ...defaultSiteConfig(site), ...options.config } });
   core = await startTestCore({ manifest: { settings: options.siteDown ? "http://127.0.0.1:9" : site.origin, env: "azuriom" } });
@@ -34,7 +56,11 @@ async function startSplash(options: { config?: Partial<ServerConfig>; siteDown?:
   });
   vi.spyOn(console, "error").mockImplementation(() => undefined);
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  if (options.cached) fs.writeFileSync(path.join(core.userData(), "server-config-cache.json"), JSON.stringify({ ...defaultSiteConfig(site), ...options.cached }));
+  await options.beforePage?.();
+  if (options.fakeTime) vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   await loadPage("index");
+  if (options.fakeTime) await vi.advanceTimersByTimeAsync(REVEAL_MS);
 }
 
 describe("splash", () => {
@@ -64,10 +90,43 @@ describe("splash", () => {
     );
   });
 
-  it("without the site, skips maintenance and starts the launcher", async () => {
-    await startSplash({ siteDown: true, config: { maintenance: true } });
+  it.each<[string, Partial<ServerConfig> | undefined]>([
+    ["the offline defaults", undefined],
+    ["a cached configuration with maintenance on", { maintenance: true, maintenance_message: "Cached maintenance" }],
+  ])("without the site, starts the launcher on %s, with no maintenance countdown", async (_case, cached) => {
+    await startSplash({ siteDown: true, config: { maintenance: true }, cached, fakeTime: true });
     await vi.waitFor(() => expect(sent).toContain("closeUpdateWindow"), { timeout: 8000 });
     expect(sent).toContain("openMainWindow");
+    expect(status()).toBe("STARTING_LAUNCHER");
+  });
+
+  it("when the configuration step fails, shows the no-connection text, counts down and closes", async () => {
+    vi.stubGlobal("navigator", { language: "ru-RU" });
+    const russian = JSON.parse(fs.readFileSync(path.resolve(__dirname, "../../src/assets/translations/ru.json"), "utf8")) as Record<string, string>;
+    const countdown = (count: number): string => `${russian.SHUTDOWN_IN} ${count} ${russian.SEC}`;
+    await startSplash({
+      beforePage: async () => {
+        const { config } = (await import("../../src/utils/config.js")) as typeof ConfigModule;
+        vi.spyOn(config, "GetConfig").mockRejectedValue(new Error("The configuration could not be handled"));
+      },
+      fakeTime: true,
+    });
+    const message = document.getElementById("startup-message")!;
+    await vi.waitFor(() => expect(status()).toContain(countdown(4)));
+    // The translation's line break (written as <br>) is a real one; nothing else of it is markup.
+    const lines = russian.NO_INTERNET.split("<br>");
+    expect([...message.querySelectorAll("*")].map((element) => element.tagName)).toEqual(lines.map(() => "BR"));
+    expect(status()).toBe(lines.join("") + countdown(4));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(status().slice(-countdown(1).length)).toBe(countdown(1));
+    expect(sent).not.toContain("closeUpdateWindow");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(status().slice(-countdown(0).length)).toBe(countdown(0));
+    await core.settle();
+    expect(sent.filter((channel) => channel === "closeUpdateWindow")).toHaveLength(1);
+    expect(sent).not.toContain("openMainWindow");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent.filter((channel) => channel === "closeUpdateWindow")).toHaveLength(1);
   });
 
   it("a failed update check still starts the launcher", async () => {
