@@ -9,17 +9,17 @@ import type * as DatabaseModule from "../../src/utils/database";
 import { startTestCore, type TestCore } from "../support/core";
 import { speakAs } from "../support/fakeElectron";
 import { FakeDiscord } from "../support/fakeDiscord";
-import { installImageLoading, showPage, type ImageLoading } from "../support/pageLoader";
+import { installImageLoading, panelFile, showPage, type ImageLoading } from "../support/pageLoader";
 import { defaultSiteUsers, installAuthRoutes, type SiteUser } from "../support/siteAuth";
 import { defaultSiteConfig, installSiteContent } from "../support/siteContent";
-import { TestSite, type RouteAnswer } from "../support/testSite";
+import { TestSite, type RouteAnswer, type RouteHandler } from "../support/testSite";
 
 let site: TestSite;
-
-
 let core: TestCore;
 let images: ImageLoading | undefined;
 let consoleLines: string[];
+// When the first image of a start whose images never load was asked for.
+let firstImageAt: number | undefined;
 
 beforeAll(async () => {
   site = await TestSite.start();
@@ -27,6 +27,7 @@ beforeAll(async () => {
 afterAll(async () => site.close());
 afterEach(() => {
   users = undefined as unknown as Record<string, SiteUser>;
+  firstImageAt = undefined;
   images?.restore();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -62,8 +63,10 @@ interface StartOptions {
   platform?: NodeJS.Platform;
   siteDown?: boolean;
   socketFolder?: string;
-  verifyAnswer?: RouteAnswer;
+  verifyAnswer?: RouteAnswer | RouteHandler;
   imagesNeverLoad?: boolean;
+  /** Runs after the core has started and before the page loads (its modules are fresh then). */
+  beforePage?: () => Promise<void>;
 }
 
 /** Starts the launcher page as the main window shows it, against the real core and the test site. */
@@ -83,11 +86,17 @@ async function startLauncher(options: StartOptions = {}): Promise<ControllerModu
   }
   showPage("launcher");
   images = installImageLoading();
-  if (options.imagesNeverLoad) images.never(() => true);
+  if (options.imagesNeverLoad) {
+    images.never(() => {
+      firstImageAt ??= performance.now();
+      return true;
+    });
+  }
   const { default: database } = (await import("../../src/utils/database.js")) as typeof DatabaseModule;
   const store = await new database().init();
   for (const account of options.accounts ?? []) await store.update(account, "accounts");
   if (options.selected) await store.update({ uuid: "1234", selected: options.selected }, "accounts-selected");
+  await options.beforePage?.();
   const { startLauncherPage } = (await import("../../src/pages/launcher/controller.js")) as typeof ControllerModule;
   return startLauncherPage({ platform: options.platform ?? "linux", discord: { socketFolder: options.socketFolder ?? "/nonexistent-discord" } });
 }
@@ -127,6 +136,36 @@ describe("launcher page start-up", () => {
     expect(document.querySelector(".preload-title")!.textContent).toBe("Loading...");
   });
 
+  it.each<[string, string | undefined]>([
+    ["every panel starts", undefined],
+    ["the home panel fails to start", "home"],
+  ])("starts each panel once, with its own and the earlier panels' markup in place, when %s", async (_case, failing) => {
+    const starts: Array<[string, string[]]> = [];
+    const calls: Record<string, unknown[][]> = {};
+    const withMarkup = (): string[] =>
+      [...document.querySelectorAll(".panels > .panel")].filter((panel) => panel.childElementCount > 0).map((panel) => panel.classList[1]);
+    const launcher = await startLauncher({
+      beforePage: async () => {
+        for (const id of ["login", "home", "settings"]) {
+          const { default: Panel } = (await import(panelFile(id, "ts"))) as { default: { prototype: { init(...args: unknown[]): Promise<unknown> } } };
+          const init = Panel.prototype.init;
+          calls[id] = vi.spyOn(Panel.prototype, "init").mockImplementation(function (this: unknown, ...args: unknown[]) {
+            starts.push([id, withMarkup()]);
+            return id === failing ? Promise.reject(new Error(`The ${id} panel broke`)) : init.apply(this, args);
+          }).mock.calls;
+        }
+      },
+    });
+    expect(await firstPanel()).toBe("login");
+    expect(starts).toEqual([
+      ["login", ["login"]],
+      ["home", ["login", "home"]],
+      ["settings", ["login", "home", "settings"]],
+    ]);
+    for (const id of ["login", "home", "settings"]) expect(calls[id]).toEqual([[launcher.config, launcher.news]]);
+    if (failing) expect(consoleLines.some((line) => line.includes(`The ${failing} panel broke`))).toBe(true);
+  });
+
   it.each([
     ["linux", false],
     ["win32", true],
@@ -151,6 +190,21 @@ describe("launcher page start-up", () => {
     document.getElementById("close")!.click();
     await core.settle();
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it("goes from home to settings, to the sign-in panel with its cancel button, and back to settings", async () => {
+    const users = defaultUsers();
+    const steve = storedAccount(users.Steve);
+    await startLauncher({ accounts: [steve], selected: steve.uuid });
+    expect(await firstPanel()).toBe("home");
+    const cancel = document.getElementById("cancel-login-btn")!;
+    expect(cancel.style.display).toBe("none");
+    document.getElementById("settings-btn")!.click();
+    expect(activePanel()).toBe("settings");
+    document.getElementById("add-account-btn")!.click();
+    expect([activePanel(), cancel.style.display]).toEqual(["login", ""]);
+    cancel.click();
+    expect(activePanel()).toBe("settings");
   });
 
   it("F12 and Ctrl+Shift+I open the developer tools, I alone does not", async () => {
@@ -187,27 +241,66 @@ describe("stored accounts at start", () => {
     expect(await storedSelection()).toBe(firstInKeyOrder.uuid);
     expect(document.querySelector(".player-tooltip-name")!.textContent).toBe(firstInKeyOrder.name);
     expect(consoleLines.some((line) => line.includes("Alex") && line.includes("Invalid token"))).toBe(true);
+    // The account of another kind goes without a word.
+    expect(consoleLines.filter((line) => line.includes(other.name))).toEqual([]);
     for (const token of [steve.access_token, admin.access_token, refused.access_token, "another-token"]) {
       expect(consoleLines.join("\n")).not.toContain(token);
     }
     expect([...document.querySelectorAll(".accounts .account")].map((card) => card.id).sort()).toEqual(left.map((account) => account.uuid).sort());
   });
 
-  it("verifies the accounts one after another and keeps an account when the site fails", async () => {
+  it.each<[string, RouteHandler]>([
+    ["answers 503", () => ({ status: 503, body: "down" })],
+    ["answers what is not JSON", () => ({ status: 200, body: "<html>maintenance</html>" })],
+    ["drops the connection", (_request, response) => void response.socket?.destroy()],
+  ])("verifies the accounts one after another and keeps each unchanged when the site %s", async (_case, failure) => {
     const users = defaultUsers();
     const steve = storedAccount(users.Steve);
     const admin = storedAccount(users.Admin);
-    await startLauncher({ accounts: [steve, admin], selected: admin.uuid, verifyAnswer: { status: 503, body: "down" } });
+    let open = 0;
+    let mostOpen = 0;
+    const verifyAnswer: RouteHandler = async (request, response) => {
+      open += 1;
+      mostOpen = Math.max(mostOpen, open);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      open -= 1;
+      return failure(request, response);
+    };
+    await startLauncher({ accounts: [steve, admin], selected: admin.uuid, verifyAnswer });
     expect(await firstPanel()).toBe("home");
-    expect((await storedAccounts()).map((account) => account.access_token).sort()).toEqual([steve.access_token, admin.access_token].sort());
+    const byUuid = (accounts: AccountRecord[]): AccountRecord[] => [...accounts].sort((a, b) => a.uuid.localeCompare(b.uuid));
+    expect(byUuid(await storedAccounts())).toEqual(byUuid([steve, admin]));
+    expect(site.requestsTo("/api/auth/verify", "POST")).toHaveLength(2);
+    expect(mostOpen).toBe(1);
+    expect(await storedSelection()).toBe(admin.uuid);
+    expect(document.querySelector(".player-tooltip-name")!.textContent).toBe("Admin");
   });
 
-  it("with e-mail verification on, removes a stored unverified account", async () => {
+  it.each([
+    ["on, removes", true],
+    ["off, keeps and refreshes", false],
+  ])("with e-mail verification %s an account stored as unverified that the site now reports verified", async (_case, verification) => {
     const users = defaultUsers();
-    const unverified = storedAccount(users.Steve, { user_info: { role: users.Steve.role, monnaie: 1, verified: false } });
-    await startLauncher({ config: { email_verification: true }, accounts: [unverified], selected: unverified.uuid });
-    expect(await firstPanel()).toBe("login");
-    expect(await storedAccounts()).toEqual([]);
+    // A field of an older launcher: the refreshed record is built afresh, without it.
+    const unverified = { ...storedAccount(users.Steve, { user_info: { role: users.Steve.role, monnaie: 1, verified: false } }), skin: "old" } as AccountRecord;
+    await startLauncher({ config: { email_verification: verification }, accounts: [unverified], selected: unverified.uuid });
+    expect(await firstPanel()).toBe(verification ? "login" : "home");
+    expect(await storedAccounts()).toEqual(
+      verification
+        ? []
+        : [
+            {
+              access_token: users.Steve.accessToken,
+              client_token: users.Steve.uuid,
+              uuid: users.Steve.uuid,
+              name: "Steve",
+              user_properties: {},
+              meta: { type: "AZauth", is_online: true },
+              user_info: { role: users.Steve.role, monnaie: 120, verified: true },
+            },
+          ],
+    );
+    expect(document.querySelectorAll(".accounts .account")).toHaveLength(verification ? 0 : 1);
   });
 
   it("replaces the record of an account whose UUID changed on the site", async () => {
@@ -226,7 +319,10 @@ describe("stored accounts at start", () => {
     const steve = storedAccount(users.Steve);
     await startLauncher({ accounts: [steve], selected: steve.uuid, imagesNeverLoad: true });
     expect(await firstPanel()).toBe("home");
-    expect(images!.requested.length).toBeGreaterThan(0);
+    const held = performance.now() - firstImageAt!;
+    expect(held).toBeGreaterThanOrEqual(4900);
+    expect(held).toBeLessThan(6000);
+    expect(document.querySelector(".preload-content")!.classList.contains("fade-out")).toBe(true);
   });
 });
 
@@ -244,6 +340,7 @@ describe("selected account display", () => {
     const play = document.getElementById("play-btn")!;
     expect(play.title).toBe(open ? "Play" : "Unavailable");
     expect(play.style.pointerEvents).toBe(open ? "auto" : "none");
+    expect(play.style.opacity).toBe(open ? "1" : "0.6");
     let pressed = 0;
     play.addEventListener("click", () => (pressed += 1));
     play.click(); // what Enter or Space on the focused button does
@@ -251,15 +348,22 @@ describe("selected account display", () => {
     expect(play.querySelector(".fa-play")).not.toBeNull();
   });
 
-  it("role and money lines follow the switches; the skin frame shows the player's viewer page", async () => {
+  it.each<[string, Partial<ServerConfig>, string | undefined, string | undefined]>([
+    ["role on, money off", { role: true, money: false }, "<i>VIP</i>", undefined],
+    ["role off, money on", { role: false, money: true }, undefined, "120 pts"],
+  ])("with %s the role and money lines follow; the skin frame shows the player's viewer page", async (_case, config, role, money) => {
     const users = defaultUsers();
     users.Steve.username = "Ste<b>ve & co";
     users.Steve.role = { id: 9, name: "<i>VIP</i>", color: "#fff" };
     const steve = storedAccount(users.Steve);
-    await startLauncher({ config: { role: true, money: false }, accounts: [steve], selected: steve.uuid });
+    await startLauncher({ config, accounts: [steve], selected: steve.uuid });
     await firstPanel();
-    expect(document.querySelector(".player-role")!.textContent).toBe("<i>VIP</i>");
-    expect((document.querySelector(".player-monnaie") as HTMLElement).style.display).toBe("none");
+    const line = (selector: string): string | undefined => {
+      const element = document.querySelector<HTMLElement>(selector)!;
+      return element.style.display === "none" ? undefined : element.textContent ?? "";
+    };
+    expect([line(".player-role"), line(".player-tooltip-role"), line(".player-monnaie")]).toEqual([role, role, money]);
+    expect(document.getElementById("skin-title")!.textContent).toBe("Skin");
     expect(document.querySelector<HTMLIFrameElement>(".skin-renderer-settings")!.src).toBe(`${site.origin}/skin3d/3d-api/skin-api/${encodeURIComponent("Ste<b>ve & co")}`);
   });
 
