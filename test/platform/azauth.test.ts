@@ -89,6 +89,18 @@ describe("verifying a stored account", () => {
     expect(auth.received("verify")).toEqual([{ access_token: old.access_token }, { access_token: old.access_token }]);
   });
 
+  it("refuses a token that was signed out at the site", async () => {
+    const client = new AZauth(site.url);
+    const account = (await client.login("Steve", "Steve-pass")) as AZauthAccount;
+    const signOut = await fetch(`${site.url}api/auth/logout`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ access_token: account.access_token }),
+    });
+    expect(await signOut.json()).toEqual({ status: "success" });
+    expect(await client.verify(account)).toMatchObject({ error: true, errorMessage: "Invalid token" });
+  });
+
   it("refuses a player banned since the last start", async () => {
     const client = new AZauth(site.url);
     const account = (await client.login("Admin", "Admin-pass")) as AZauthAccount;
