@@ -145,13 +145,47 @@ describe("bringing the pack folder in line with the site's list", () => {
     for (const file of PACK) expect(read(file.path)).toBe(file.content);
   });
 
-  it("refuses to write through a folder that links outside the pack folder", async () => {
+  it("refuses to write through a folder that links outside the pack folder, not even making a folder there", async () => {
     const outside = path.join(temp, "outside");
     fs.mkdirSync(outside);
     fs.mkdirSync(root, { recursive: true });
     fs.symlinkSync(outside, path.join(root, "mods"));
+    pack.setFiles([...PACK, { path: "mods/extra/deep.jar", content: "deep" }]);
     await expect(syncPackFiles(contextFor())).rejects.toThrow(/outside the pack folder/);
     expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it.each([1, 2])("downloads at most %i file(s) at a time when downloadFileMultiple says so", async (limit) => {
+    let active = 0;
+    let most = 0;
+    for (const file of PACK) {
+      site.answer(`/packfiles/full/${file.path}`, async () => {
+        active += 1;
+        most = Math.max(most, active);
+        await new Promise((resolve) => setTimeout(resolve, 40));
+        active -= 1;
+        return { status: 200, body: file.content };
+      });
+    }
+    await syncPackFiles(contextFor({ downloadFileMultiple: limit }));
+    expect(most).toBe(limit);
+    for (const file of PACK) expect(read(file.path)).toBe(file.content);
+  });
+
+  it("follows a file's redirect to another address of the site", async () => {
+    site.answer("/packfiles/full/mods/minimap.jar", { status: 302, headers: { location: "/moved/minimap.jar" } });
+    site.answer("/moved/minimap.jar", { status: 200, body: "minimap 1.4" });
+    await syncPackFiles(contextFor());
+    expect(read("mods/minimap.jar")).toBe("minimap 1.4");
+  });
+
+  it.each([
+    ["to an address that is not https", "http://files.vorlen.example/minimap.jar", /redirected to an address that is not https/],
+    ["in a loop", "/packfiles/full/mods/minimap.jar", /redirected more than 5 times/],
+  ])("fails when a file's download is redirected %s", async (_label, location, message) => {
+    site.answer("/packfiles/full/mods/minimap.jar", { status: 301, headers: { location } });
+    await expect(syncPackFiles(contextFor())).rejects.toThrow(message);
+    expect(exists("mods/minimap.jar")).toBe(false);
   });
 
   it("fails when a download never matches its hash, keeping the previous files and leaving no partial file", async () => {

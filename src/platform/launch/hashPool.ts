@@ -1,5 +1,6 @@
 // SHA-1 of files by path on a few worker threads: checking a large pack keeps several cores
-// busy while the launcher's main thread stays free for its windows and downloads.
+// busy while the launcher's main thread stays free for its windows and downloads. A download
+// is renamed into place by the thread that checked it.
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
@@ -10,11 +11,18 @@ export interface FileDigest {
   size: number;
 }
 
-type Answer = { digest: FileDigest } | { error: string };
+type Answer = { digest: FileDigest; moved: boolean } | { error: string };
+
+/** What a thread is asked: hash `file`; with `target`, rename it there when it matches `expected`. */
+interface Task {
+  file: string;
+  expected?: FileDigest;
+  target?: string;
+}
 
 interface Job {
-  file: string;
-  resolve(digest: FileDigest): void;
+  task: Task;
+  resolve(answer: { digest: FileDigest; moved: boolean }): void;
   reject(error: Error): void;
 }
 
@@ -35,22 +43,34 @@ export class HashPool {
 
   constructor(private readonly size: number = defaultPoolSize()) {}
 
-  digest(file: string): Promise<FileDigest> {
+  async digest(file: string): Promise<FileDigest> {
+    return (await this.run({ file })).digest;
+  }
+
+  /**
+   * Renames `file` to `target` when its size and SHA-1 are `expected`, in the same step as
+   * the hash, so a download costs the main thread one message less; answers whether it did.
+   */
+  async moveIfMatching(file: string, expected: FileDigest, target: string): Promise<boolean> {
+    return (await this.run({ file, expected: { sha1: expected.sha1, size: expected.size }, target })).moved;
+  }
+
+  private run(task: Task): Promise<{ digest: FileDigest; moved: boolean }> {
     if (this.closed) return Promise.reject(new Error("The hash pool is closed"));
     return new Promise((resolve, reject) => {
-      this.queue.push({ file, resolve, reject });
+      this.queue.push({ task, resolve, reject });
       this.dispatch();
     });
   }
 
-  /** Ends every thread; work still queued fails. */
-  async close(): Promise<void> {
+  /** Ends every thread (without waiting for them to be gone); work still queued fails. */
+  close(): void {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error("The hash pool is closed"));
     const workers = [...this.running.keys()];
     this.running.clear();
     this.idle.length = 0;
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    for (const worker of workers) void worker.terminate();
   }
 
   private dispatch(): void {
@@ -59,7 +79,7 @@ export class HashPool {
       if (!worker) return;
       const job = this.queue.shift() as Job;
       this.running.set(worker, job);
-      worker.postMessage(job.file);
+      worker.postMessage(job.task);
     }
   }
 
@@ -73,8 +93,8 @@ export class HashPool {
       if (!job) return;
       this.running.set(worker, undefined);
       this.idle.push(worker);
-      if ("digest" in answer) job.resolve(answer.digest);
-      else job.reject(new Error(`Could not read ${job.file}: ${answer.error}`));
+      if ("digest" in answer) job.resolve(answer);
+      else job.reject(new Error(`Could not check ${job.task.file}: ${answer.error}`));
       this.dispatch();
     });
     const lost = (error: Error): void => {

@@ -28,6 +28,11 @@ const DISABLED_SUFFIX = "-disable";
 const DOWNLOAD_ATTEMPTS = 3;
 /** Files checked at a time: enough to keep every hash thread fed while others are looked up. */
 const CHECK_CONCURRENCY = 64;
+/**
+ * Downloads under way per allowed connection: while one file's body arrives, another's is
+ * closed, hashed and renamed, so no connection waits on the disk or the hash threads.
+ */
+const DOWNLOADS_PER_CONNECTION = 2;
 const SHA1 = /^[0-9a-f]{40}$/i;
 
 /** Fetches and parses the list; fails with an English message on any other answer. */
@@ -78,12 +83,11 @@ export function validateEntries(list: unknown[], root: string, context: LaunchCo
     const { path: relative, size, sha1, url } = item as Record<string, unknown>;
     const absolute = resolveInside(root, relative);
     if (!absolute) return refuse(`its path ${JSON.stringify(relative)} leaves the pack folder`);
-    const key = path.relative(root, absolute);
-    if (seen.has(key)) return refuse(`${relative as string} is listed twice`);
+    if (seen.has(absolute)) return refuse(`${relative as string} is listed twice`);
     if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return refuse(`${relative as string} has no valid size`);
     if (typeof sha1 !== "string" || !SHA1.test(sha1)) return refuse(`${relative as string} has no valid SHA-1`);
     if (typeof url !== "string" || !isSecureAddress(url)) return refuse(`${relative as string} is not offered over https`);
-    seen.add(key);
+    seen.add(absolute);
     entries.push({ relative: relative as string, absolute, size, sha1: sha1.toLowerCase(), url });
   });
   return entries;
@@ -108,6 +112,29 @@ interface SyncRun {
   /** Temporary names: one random part per sync, then a count. */
   readonly temporaryPrefix: string;
   temporaries: number;
+  /** Connections free for a body to arrive on: the options' `downloadFileMultiple`. */
+  readonly connections: Semaphore;
+}
+
+/** A count of free places; `take` waits for one. */
+class Semaphore {
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private free: number) {}
+
+  take(): Promise<void> {
+    if (this.free > 0) {
+      this.free -= 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free += 1;
+  }
 }
 
 /** True when the file on disk has the entry's size and, with `withHash`, its SHA-1. */
@@ -174,16 +201,31 @@ async function planDownloads(run: SyncRun, entries: PackEntry[]): Promise<PackEn
   return wanted;
 }
 
-/** Makes sure the folder of `file` exists and is inside the pack folder once links are followed. */
+/** The real path of `folder`, or of its nearest parent that exists. */
+async function nearestRealFolder(folder: string): Promise<string> {
+  try {
+    return await fs.realpath(folder);
+  } catch (error) {
+    const parent = path.dirname(folder);
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === folder) throw error;
+    return nearestRealFolder(parent);
+  }
+}
+
+/**
+ * Makes sure the folder of `file` exists and is inside the pack folder once links are
+ * followed. The check comes first, so not even an empty folder is made through a link
+ * that leads elsewhere.
+ */
 function ensureFolderInside(run: SyncRun, file: string): Promise<void> {
   const folder = path.dirname(file);
   let made = run.folders.get(folder);
   if (!made) {
     made = (async () => {
-      await fs.mkdir(folder, { recursive: true });
-      const [realRoot, realFolder] = await Promise.all([fs.realpath(run.root), fs.realpath(folder)]);
+      const [realRoot, realFolder] = await Promise.all([fs.realpath(run.root), nearestRealFolder(folder)]);
       const inside = path.relative(realRoot, realFolder);
       if (inside.startsWith("..") || path.isAbsolute(inside)) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
+      await fs.mkdir(folder, { recursive: true });
     })();
     run.folders.set(folder, made);
   }
@@ -197,7 +239,7 @@ const closeFile = promisify(close);
 /**
  * One attempt: the body to a temporary file beside the target, its size counted as it
  * arrives, then the written file hashed on the hash pool (the main thread keeps to the
- * connections), its size and SHA-1 checked, then renamed over the target.
+ * connections) and, when its size and SHA-1 match, renamed over the target there.
  */
 async function downloadOnce(run: SyncRun, entry: PackEntry, meter: TransferMeter): Promise<void> {
   const temporary = `${entry.absolute}.${run.temporaryPrefix}${(run.temporaries += 1)}.part`;
@@ -208,14 +250,23 @@ async function downloadOnce(run: SyncRun, entry: PackEntry, meter: TransferMeter
       received += chunk.length;
       meter.add(chunk.length);
     };
-    const options = { url: entry.url, fd, dispatcher: upstream.dispatcher, timeout: run.context.options.timeout, maxBytes: entry.size, label: entry.relative, onChunk };
-    await fetchToFile(options);
+    // The connection is given back as soon as the body is in; its last write may still run.
+    let holding = true;
+    const giveBack = (): void => {
+      if (holding) run.connections.give();
+      holding = false;
+    };
+    await run.connections.take();
+    try {
+      await fetchToFile({ url: entry.url, fd, dispatcher: upstream.dispatcher, timeout: run.context.options.timeout, maxBytes: entry.size, label: entry.relative, onChunk, onEnd: giveBack });
+    } finally {
+      giveBack();
+    }
     await closeFile(fd);
     fd = undefined;
     if (received !== entry.size) throw new Error(`${entry.relative}: the download has ${received} bytes, the list says ${entry.size}`);
-    const digest = await run.hashes.digest(temporary);
-    if (digest.size !== entry.size || digest.sha1 !== entry.sha1) throw new Error(`${entry.relative}: the downloaded file's SHA-1 does not match the list`);
-    await fs.rename(temporary, entry.absolute);
+    const placed = await run.hashes.moveIfMatching(temporary, entry, entry.absolute);
+    if (!placed) throw new Error(`${entry.relative}: the downloaded file's SHA-1 does not match the list`);
   } catch (error) {
     meter.remove(received);
     if (fd !== undefined) await closeFile(fd).catch(() => undefined);
@@ -270,19 +321,28 @@ export async function syncPackFiles(context: LaunchContext): Promise<void> {
   const list = await fetchPackList(options.url, options.timeout);
   const entries = validateEntries(list, root, context);
   await fs.mkdir(root, { recursive: true });
-  const run: SyncRun = { context, root, ignored, hashes: new HashPool(), folders: new Map(), temporaryPrefix: randomBytes(6).toString("hex"), temporaries: 0 };
+  const limit = Number.isSafeInteger(options.downloadFileMultiple) && options.downloadFileMultiple > 0 ? options.downloadFileMultiple : 1;
+  const run: SyncRun = {
+    context,
+    root,
+    ignored,
+    hashes: new HashPool(),
+    folders: new Map(),
+    temporaryPrefix: randomBytes(6).toString("hex"),
+    temporaries: 0,
+    connections: new Semaphore(limit),
+  };
   try {
     const wanted = await planDownloads(run, entries);
     const total = wanted.reduce((sum, entry) => sum + entry.size, 0);
     context.diagnostic(`Pack files: ${entries.length} listed, ${wanted.length} to download (${total} bytes)`);
     if (wanted.length > 0) {
       const meter = new TransferMeter(context, total);
-      const limit = Number.isSafeInteger(options.downloadFileMultiple) && options.downloadFileMultiple > 0 ? options.downloadFileMultiple : 1;
-      await runPool(wanted, limit, (entry) => download(run, entry, meter));
+      await runPool(wanted, limit * DOWNLOADS_PER_CONNECTION, (entry) => download(run, entry, meter));
       context.progress(total, total);
     }
   } finally {
-    await run.hashes.close();
+    run.hashes.close();
   }
   // Only once every listed file is in place, so a failed launch leaves the folder as it was.
   await removeUnlisted(entries, ignored, root, context);

@@ -1,6 +1,6 @@
 // One thread of the pack files hash pool (see hashPool.ts). Plain JavaScript so that the same
 // file runs from the sources and from the build. A file is read through one reused buffer,
-// so a large file never sits whole in memory.
+// so a large file never sits whole in memory; a download that matches is renamed to its place.
 "use strict";
 const { createHash } = require("node:crypto");
 const fs = require("node:fs");
@@ -25,9 +25,12 @@ function digestOf(file) {
   return { sha1: hash.digest("hex"), size };
 }
 
-parentPort.on("message", (file) => {
+parentPort.on("message", ({ file, expected, target }) => {
   try {
-    parentPort.postMessage({ digest: digestOf(file) });
+    const digest = digestOf(file);
+    const moved = target !== undefined && digest.size === expected.size && digest.sha1 === expected.sha1;
+    if (moved) fs.renameSync(file, target);
+    parentPort.postMessage({ digest, moved });
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message ? error.message : error) });
   }

@@ -1,14 +1,18 @@
 // Fetches one address into an open file. The body goes from the connection to the file in
 // large writes without a stream in between: a pack holds thousands of small files, and the
 // per-file cost of streams is what a full download would otherwise spend its time on.
+// Redirects are followed here too, for the same reason, and only to secure addresses.
 import { writev } from "node:fs";
 import type { Dispatcher } from "undici";
-import { isSuccessStatus } from "../../shared/http";
+import { isSecureAddress, isSuccessStatus } from "../../shared/http";
 
 /** Chunks are gathered up to this size and written together (a small file in one write). */
 const WRITE_BATCH = 1 << 20;
+const MOST_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface FetchToFile {
+  /** A secure address (see `isSecureAddress`). */
   url: string;
   /** An open, writable file descriptor; the caller opens and closes it. */
   fd: number;
@@ -21,15 +25,17 @@ export interface FetchToFile {
   label: string;
   /** Each piece of the body as it arrives, before it is written. */
   onChunk(chunk: Buffer): void;
+  /** Once the whole body has arrived (its last write may still run). */
+  onEnd(): void;
 }
 
 /**
  * Resolves with the number of bytes written once the whole body is in the file; rejects on
- * a status other than 2xx, a body over `maxBytes`, a failed write or a failed exchange.
- * It never settles while a write to `fd` is still running, so the caller may close it then.
+ * a status other than 2xx, a body over `maxBytes`, a redirect to an address that is not
+ * secure or more than five of them, a failed write or a failed exchange. It never settles
+ * while a write to `fd` is still running, so the caller may close it then.
  */
 export function fetchToFile(job: FetchToFile): Promise<number> {
-  const url = new URL(job.url);
   return new Promise((resolve, reject) => {
     let received = 0;
     let pending: Buffer[] = [];
@@ -38,6 +44,10 @@ export function fetchToFile(job: FetchToFile): Promise<number> {
     let ended = false;
     let failure: Error | undefined;
     let controller: Dispatcher.DispatchController | undefined;
+    let current = new URL(job.url);
+    let redirects = 0;
+    /** Where the answer in progress redirects to; its own body is dropped. */
+    let redirect: URL | undefined;
 
     const settle = (): void => {
       if (writing) return; // settles when the write in progress is done
@@ -63,38 +73,73 @@ export function fetchToFile(job: FetchToFile): Promise<number> {
         settle();
       });
     };
+    const follow = (statusCode: number, location: string | string[] | undefined): URL | Error => {
+      const text = Array.isArray(location) ? location[0] : location;
+      if (redirects >= MOST_REDIRECTS) return new Error(`${job.label}: the download was redirected more than ${MOST_REDIRECTS} times`);
+      let target: URL;
+      try {
+        target = new URL(String(text), current);
+      } catch {
+        return new Error(`${job.label}: the download answered ${statusCode} without a valid address`);
+      }
+      if (!isSecureAddress(target.href)) return new Error(`${job.label}: the download was redirected to an address that is not https`);
+      redirects += 1;
+      return target;
+    };
 
-    job.dispatcher.dispatch(
-      { origin: url.origin, path: url.pathname + url.search, method: "GET", headersTimeout: job.timeout, bodyTimeout: job.timeout },
-      {
-        onRequestStart(started) {
-          controller = started;
-          if (failure) started.abort(failure);
-        },
-        onResponseStart(_controller, statusCode) {
-          if (!isSuccessStatus(statusCode)) fail(new Error(`${job.label}: the download answered with status ${statusCode}`));
-        },
-        onResponseData(_controller, chunk) {
-          if (failure) return;
-          received += chunk.length;
-          if (received > job.maxBytes) return fail(new Error(`${job.label}: the download is larger than the listed ${job.maxBytes} bytes`));
-          job.onChunk(chunk);
-          pending.push(chunk);
-          pendingBytes += chunk.length;
-          if (pendingBytes >= WRITE_BATCH) {
-            controller?.pause();
-            flush();
-          }
-        },
-        onResponseEnd() {
-          ended = true;
-          flush();
-          settle();
-        },
-        onResponseError(_controller, error) {
-          fail(error);
-        },
+    const handler: Dispatcher.DispatchHandler = {
+      onRequestStart(started) {
+        controller = started;
+        if (failure) started.abort(failure);
       },
-    );
+      onResponseStart(_controller, statusCode, headers) {
+        if (REDIRECT_STATUSES.has(statusCode) && headers.location !== undefined) {
+          const target = follow(statusCode, headers.location);
+          if (target instanceof Error) return fail(target);
+          redirect = target;
+          return;
+        }
+        if (!isSuccessStatus(statusCode)) fail(new Error(`${job.label}: the download answered with status ${statusCode}`));
+      },
+      onResponseData(_controller, chunk) {
+        if (failure || redirect) return;
+        received += chunk.length;
+        if (received > job.maxBytes) return fail(new Error(`${job.label}: the download is larger than the listed ${job.maxBytes} bytes`));
+        job.onChunk(chunk);
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= WRITE_BATCH) {
+          controller?.pause();
+          flush();
+        }
+      },
+      onResponseEnd() {
+        if (redirect && !failure) {
+          current = redirect;
+          redirect = undefined;
+          return send();
+        }
+        ended = true;
+        if (!failure) job.onEnd();
+        flush();
+        settle();
+      },
+      onResponseError(_controller, error) {
+        fail(error);
+      },
+    };
+    // `maxRedirections: 0` keeps a redirect interceptor of the dispatcher out of the way.
+    const send = (): void => {
+      const options: Dispatcher.RequestOptions = {
+        origin: current.origin,
+        path: current.pathname + current.search,
+        method: "GET",
+        headersTimeout: job.timeout,
+        bodyTimeout: job.timeout,
+        maxRedirections: 0,
+      };
+      job.dispatcher.dispatch(options, handler);
+    };
+    send();
   });
 }
