@@ -5,20 +5,25 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { GameLauncher } from "../../src/platform/launch";
+import { runtimePlatform } from "../../src/platform/launch/java";
 import { MIRROR_RUNTIME } from "../support/gameMirror";
 import type { LauncherProcessInput } from "../support/launcherProcess";
-import { installSitePack } from "../support/sitePacks";
+import { installSitePack, sha1Of, type SitePack } from "../support/sitePacks";
+import { buildTinyGame } from "../support/tinyGame";
 import { ACCESS_TOKEN, BRIDGE_ARGS, runLaunch, startLaunchWorld, type LaunchWorld } from "./launchSupport";
 
 let world: LaunchWorld;
+let pack: SitePack;
+
+const PACK = [
+  { path: "mods/vorlen-core.jar", content: "core mod v2" },
+  { path: "mods/minimap.jar", content: "minimap" },
+  { path: "config/vorlen.toml", content: "server = true\n" },
+];
 
 beforeAll(async () => {
   world = await startLaunchWorld();
-  installSitePack(world.site, [
-    { path: "mods/vorlen-core.jar", content: "core mod v2" },
-    { path: "mods/minimap.jar", content: "minimap" },
-    { path: "config/vorlen.toml", content: "server = true\n" },
-  ]);
+  pack = installSitePack(world.site, PACK);
 });
 
 afterAll(() => world.close());
@@ -29,7 +34,7 @@ afterEach(() => {
 
 describe("a first launch into an empty pack folder", () => {
   it("installs the pack, the game, the loader and Java, then runs the game to its exit", async () => {
-    const options = world.options({ JVM_ARGS: [...BRIDGE_ARGS, "-Dtinygame.exitCode=3"] });
+    const options = world.options({ JVM_ARGS: [...BRIDGE_ARGS, "-Dtinygame.exitCode=3"], GAME_ARGS: ["--vorlenTest", "yes"] });
     const run = await runLaunch(new GameLauncher(), options);
     expect(run.error).toBeUndefined();
     const root = options.path;
@@ -56,6 +61,7 @@ describe("a first launch into an empty pack folder", () => {
     for (const arg of BRIDGE_ARGS) expect(lines).toContain("prop " + arg.slice(2));
     expect(lines).toContain("prop tinygame.loader=on");
     expect(lines).toContain("arg Ayla");
+    expect(lines.slice(lines.indexOf("arg --vorlenTest"), lines.indexOf("arg --vorlenTest") + 2)).toEqual(["arg --vorlenTest", "arg yes"]);
     expect(lines.some((line) => line.startsWith("prop java.library.path=") && line.includes("natives"))).toBe(true);
     expect(lines).toContain("tiny game: a line on the error stream");
     // every line once, the exit code once
@@ -63,13 +69,18 @@ describe("a first launch into an empty pack folder", () => {
     expect(run.of("close")).toEqual([[3]]);
     expect(run.of("patch").length).toBeGreaterThan(0);
     expect(run.of("progress").length).toBeGreaterThan(0);
+    // each pack file checked once, counted from 0; speed and time left reported
+    expect(run.of("check")).toEqual([0, 1, 2].map((index) => [index, PACK.length, "files"]));
+    for (const name of ["speed", "estimated"] as const) {
+      expect(run.of(name).length).toBeGreaterThan(0);
+      expect(run.of(name).every(([value]) => Number.isFinite(value) && value >= 0)).toBe(true);
+    }
   });
 
   it("never shows the access token: masked in the game's output and the command line", async () => {
     const run = await runLaunch(new GameLauncher(), world.options());
     expect(run.error).toBeUndefined();
-    const all = JSON.stringify(run.events);
-    expect(all).not.toContain(ACCESS_TOKEN);
+    expect(run.text).not.toContain(ACCESS_TOKEN);
     expect(run.lines).toContain("arg **********");
     expect(run.of("diagnostic").some(([line]) => line.startsWith("Starting the game:") && line.includes("**********"))).toBe(true);
   });
@@ -92,6 +103,7 @@ describe("a launch that cannot go through ends with one error event", () => {
     ["the game version does not exist", () => undefined, { version: "0.0.1" }, /0\.0\.1 does not exist/],
     ["the loader type is unknown", () => undefined, { loader: { type: "rift", build: "1", enable: true } }, /not supported/],
     ["the memory is not a number", () => undefined, { memory: { min: "lots", max: "1024M" } }, /not a number/],
+    ["its message would carry the access token", () => undefined, { version: `snapshot-${ACCESS_TOKEN}` }, /snapshot-\*{10} does not exist/],
   ])("when %s", async (_label, arrange, overrides, message) => {
     world.site.reset();
     arrange();
@@ -99,8 +111,35 @@ describe("a launch that cannot go through ends with one error event", () => {
     expect(run.error?.message).toMatch(message);
     expect(run.of("error")).toHaveLength(1);
     expect(run.of("close")).toEqual([]);
-    expect(JSON.stringify(run.events)).not.toContain(ACCESS_TOKEN);
+    expect(run.text).not.toContain(ACCESS_TOKEN);
     world.site.reset();
+  });
+
+  it("when a pack file never matches its hash, keeping the folder's previous files", async () => {
+    const options = world.options();
+    fs.mkdirSync(path.join(options.path, "mods"), { recursive: true });
+    fs.writeFileSync(path.join(options.path, "mods/vorlen-core.jar"), "core mod v1");
+    fs.writeFileSync(path.join(options.path, "mods/old-mod.jar"), "removed only after a complete sync");
+    pack.editList((entries) => entries.map((entry) => (entry.path === "mods/vorlen-core.jar" ? { ...entry, sha1: sha1Of("another build") } : entry)));
+    try {
+      const run = await runLaunch(new GameLauncher(), options);
+      expect(run.error?.message).toMatch(/mods\/vorlen-core\.jar.*SHA-1/);
+      expect(run.of("error")).toHaveLength(1);
+      expect(run.of("close")).toEqual([]);
+    } finally {
+      pack.setFiles(PACK);
+    }
+    expect(fs.readFileSync(path.join(options.path, "mods/vorlen-core.jar"), "utf8")).toBe("core mod v1");
+    expect(fs.existsSync(path.join(options.path, "mods/old-mod.jar"))).toBe(true);
+    expect(fs.readdirSync(path.join(options.path, "mods")).filter((name) => name.endsWith(".part"))).toEqual([]);
+  });
+
+  it("reports the file check through the options' callback instead of the check event when it is given", async () => {
+    const counted: Array<[number, number]> = [];
+    const run = await runLaunch(new GameLauncher(), world.options({ version: "0.0.1", onCheckProgress: (count, total) => counted.push([count, total]) }));
+    expect(run.error?.message).toMatch(/does not exist/);
+    expect(counted).toEqual([1, 2, 3].map((count) => [count, PACK.length]));
+    expect(run.of("check")).toEqual([]);
   });
 
   it("when the game cannot be started", async () => {
@@ -119,6 +158,32 @@ describe("a launch that cannot go through ends with one error event", () => {
   it("without an error listener the failure rejects the launch call instead", async () => {
     const launcher = new GameLauncher();
     await expect(launcher.launch(world.options({ version: "0.0.1" }))).rejects.toThrow(/does not exist/);
+  });
+});
+
+describe("a launch with the configuration's own Java and the loader switched off", () => {
+  it("starts the game's own main class on that Java and installs no runtime", async () => {
+    const options = world.options({ java: buildTinyGame().java, loader: { type: "fabric", build: "0.15.11", enable: false } });
+    const run = await runLaunch(new GameLauncher(), options);
+    expect(run.error).toBeUndefined();
+    expect(run.of("close")).toEqual([[0]]);
+    expect(run.lines).toContain("tiny game: done");
+    expect(run.lines.some((line) => line.startsWith("prop tinygame.loader="))).toBe(false);
+    expect(run.of("patch")).toEqual([]);
+    expect(fs.existsSync(path.join(options.path, "runtime"))).toBe(false);
+  });
+});
+
+describe("the game's Java runtime for this machine", () => {
+  it.each([
+    ["darwin", "arm64", false, "mac-os-arm64"],
+    ["darwin", "arm64", true, "mac-os"],
+    ["darwin", "x64", false, "mac-os"],
+    ["win32", "x64", true, "windows-x64"],
+    ["win32", "arm64", false, "windows-arm64"],
+    ["linux", "x64", true, "linux"],
+  ] as const)("%s on %s with intelEnabledMac %s takes %s", (platform, arch, intelEnabledMac, key) => {
+    expect(runtimePlatform(platform, arch, intelEnabledMac)).toBe(key);
   });
 });
 

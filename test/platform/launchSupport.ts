@@ -37,6 +37,8 @@ export interface LaunchRun {
   events: RecordedEvent[];
   of<K extends keyof LaunchEvents>(name: K): LaunchEvents[K][];
   lines: string[];
+  /** Every event as text, error messages included (to look for what must never show). */
+  text: string;
   error?: Error;
   code?: number;
 }
@@ -51,6 +53,9 @@ export function runLaunch(launcher: GameLauncher, options: LaunchOptions): Promi
       of: (name) => events.filter((event) => event[0] === name).map((event) => event.slice(1)) as never,
       get lines() {
         return run.of("data").map(([line]) => line);
+      },
+      get text() {
+        return JSON.stringify(events, (_key, value: unknown) => (value instanceof Error ? value.message : value));
       },
     };
     const names: Array<keyof LaunchEvents> = ["progress", "check", "estimated", "speed", "patch", "data", "diagnostic"];

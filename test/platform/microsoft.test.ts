@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { BrowserWindow, resetFakeShell } from "../support/fakeElectron";
+import { BrowserWindow, ipcRenderer, resetFakeShell, speakAs } from "../support/fakeElectron";
 import { Microsoft, microsoftEndpoints } from "../../src/platform/microsoft";
+import { startTestCore } from "../support/core";
 import { GAME_ACCESS_TOKEN, MICROSOFT_CODE, installMicrosoftServices } from "../support/microsoftServices";
 import { TestSite } from "../support/testSite";
 
@@ -24,11 +25,11 @@ beforeEach(() => {
 
 /** The sign-in window once its page has loaded. */
 async function signInWindow(): Promise<BrowserWindow> {
+  const find = (): BrowserWindow | undefined => BrowserWindow.getAllWindows().find((window) => window.webContents.getURL().startsWith(site.origin));
   await vi.waitFor(() => {
-    const window = BrowserWindow.getAllWindows()[0];
-    if (!window?.webContents.getURL()) throw new Error("no sign-in page yet");
+    if (!find()) throw new Error("no sign-in page yet");
   });
-  return BrowserWindow.getAllWindows()[0];
+  return find() as BrowserWindow;
 }
 
 describe("Microsoft sign-in", () => {
@@ -72,5 +73,31 @@ describe("Microsoft sign-in", () => {
     const error = await failed.catch((caught: Error) => caught);
     expect(String(error)).toMatch(/XSTS step: status 401/);
     expect(String(error)).not.toMatch(/xbl-token|ms-access-token/);
+  });
+});
+
+describe("the core's Microsoft sign-in request", () => {
+  /** The core as the shell starts it, its own copy of this layer pointed at the loopback services. */
+  async function startCore(): Promise<void> {
+    const core = await startTestCore();
+    const fresh = await import("../../src/platform/microsoft.js");
+    Object.assign(fresh.microsoftEndpoints, installMicrosoftServices(site));
+    speakAs(core.updateWindow() as BrowserWindow);
+  }
+
+  it("answers the account that the sign-in yields for the client identifier it carries", async () => {
+    await startCore();
+    const answer = ipcRenderer.invoke("microsoftLogin", "client-id-456");
+    const window = await signInWindow();
+    expect(new URL(window.webContents.getURL()).searchParams.get("client_id")).toBe("client-id-456");
+    window.webContents.simulateNavigation(`${site.origin}/oauth20_desktop.srf?code=${MICROSOFT_CODE}`);
+    await expect(answer).resolves.toMatchObject({ access_token: GAME_ACCESS_TOKEN, name: "Ayla", meta: { type: "Xbox" } });
+  });
+
+  it("fails when the player closes the sign-in window", async () => {
+    await startCore();
+    const answer = ipcRenderer.invoke("microsoftLogin", "client-id-456");
+    (await signInWindow()).close();
+    await expect(answer).rejects.toThrow(/Microsoft sign-in was cancelled/);
   });
 });

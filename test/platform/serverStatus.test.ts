@@ -60,16 +60,23 @@ describe("the game server's status", () => {
   });
 
   it("answers an error at once for a refused port", async () => {
-    const result = await new ServerStatus("127.0.0.1", await freePort()).getStatus();
+    const port = await freePort();
+    const started = Date.now();
+    const result = await new ServerStatus("127.0.0.1", port).getStatus();
+    expect(Date.now() - started).toBeLessThan(1000);
     expect(result).toMatchObject({ error: true });
     expect(result.error && result.message).toMatch(/ECONNREFUSED/);
   });
 
-  it("answers an error for a server that stays silent", async () => {
+  it("answers an error after 5 s for a server that stays silent", async () => {
     const silent = await startStatusServer({ silent: true });
     try {
+      const started = Date.now();
       const result = await new ServerStatus("127.0.0.1", silent.port).getStatus();
+      const waited = Date.now() - started;
       expect(result).toMatchObject({ error: true });
+      expect(waited).toBeGreaterThanOrEqual(4900);
+      expect(waited).toBeLessThan(6500);
     } finally {
       await silent.close();
     }
