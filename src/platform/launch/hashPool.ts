@@ -34,7 +34,7 @@ function defaultPoolSize(): number {
   return Math.max(1, Math.min(os.availableParallelism(), MOST_THREADS));
 }
 
-/** Threads start as work arrives and end with `close`; one file per thread at a time. */
+/** Threads start as work arrives (or at `startAll`) and end with `close`; one file per thread at a time. */
 export class HashPool {
   private readonly queue: Job[] = [];
   private readonly idle: Worker[] = [];
@@ -42,6 +42,11 @@ export class HashPool {
   private closed = false;
 
   constructor(private readonly size: number = defaultPoolSize()) {}
+
+  /** Starts every thread now instead of as work arrives. */
+  startAll(): void {
+    while (!this.closed && this.running.size < this.size) this.idle.push(this.spawn());
+  }
 
   async digest(file: string): Promise<FileDigest> {
     return (await this.run({ file })).digest;

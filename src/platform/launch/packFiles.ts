@@ -318,9 +318,6 @@ async function removeUnlisted(entries: PackEntry[], ignored: string[], root: str
 export async function syncPackFiles(context: LaunchContext): Promise<void> {
   const { options, root } = context;
   const ignored = normalizeIgnored(options.ignored);
-  const list = await fetchPackList(options.url, options.timeout);
-  const entries = validateEntries(list, root, context);
-  await fs.mkdir(root, { recursive: true });
   const limit = Number.isSafeInteger(options.downloadFileMultiple) && options.downloadFileMultiple > 0 ? options.downloadFileMultiple : 1;
   const run: SyncRun = {
     context,
@@ -332,7 +329,12 @@ export async function syncPackFiles(context: LaunchContext): Promise<void> {
     temporaries: 0,
     connections: new Semaphore(limit),
   };
+  // The hash threads start while the list is on its way, so the first files do not wait for them.
+  run.hashes.startAll();
+  let entries: PackEntry[];
   try {
+    entries = validateEntries(await fetchPackList(options.url, options.timeout), root, context);
+    await fs.mkdir(root, { recursive: true });
     const wanted = await planDownloads(run, entries);
     const total = wanted.reduce((sum, entry) => sum + entry.size, 0);
     context.diagnostic(`Pack files: ${entries.length} listed, ${wanted.length} to download (${total} bytes)`);
