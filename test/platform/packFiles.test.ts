@@ -188,7 +188,11 @@ describe("bringing the pack folder in line with the site's list", () => {
     expect(exists("mods/minimap.jar")).toBe(false);
   });
 
-  it("fails when a download never matches its hash, keeping the previous files and leaving no partial file", async () => {
+  it.each([
+    ["a small file", "core mod v2"],
+    ["a file of several megabytes", Buffer.alloc(3 * 1024 * 1024, 7)],
+  ])("fails when %s never matches its hash, keeping the previous files and leaving no partial file", async (_label, content) => {
+    pack.setFiles(PACK.map((file) => (file.path === "mods/vorlen-core.jar" ? { ...file, content } : file)));
     write("mods/vorlen-core.jar", "core mod v1");
     write("mods/old-mod.jar", "still here after the failure");
     pack.editList((entries) => entries.map((entry) => (entry.path === "mods/vorlen-core.jar" ? { ...entry, sha1: sha1Of("something else") } : entry)));

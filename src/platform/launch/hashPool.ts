@@ -1,6 +1,7 @@
-// SHA-1 of files by path on a few worker threads: checking a large pack keeps several cores
-// busy while the launcher's main thread stays free for its windows and downloads. A download
-// is renamed into place by the thread that checked it.
+// SHA-1 of files on a few worker threads: checking a large pack keeps several cores busy
+// while the launcher's main thread stays free for its windows and downloads. A download is
+// put in place by the thread that checked it: a file on disk is renamed, a small body kept
+// in memory is written to its temporary name and renamed, only when it matches.
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
@@ -11,24 +12,32 @@ export interface FileDigest {
   size: number;
 }
 
-type Answer = { digest: FileDigest; moved: boolean } | { error: string };
-
-/** What a thread is asked: hash `file`; with `target`, rename it there when it matches `expected`. */
-interface Task {
-  file: string;
-  expected?: FileDigest;
-  target?: string;
+/** What a thread answers: the digest, whether the file was put in place, and a body's buffer back. */
+interface Answer {
+  digest: FileDigest;
+  moved: boolean;
+  data?: ArrayBuffer;
 }
+
+/**
+ * What a thread is asked: hash `file` (or the first `size` bytes of `data`); with `target`,
+ * when the digest is `expected`, rename `file` there (or write `data` to `temporary` first).
+ */
+type Task =
+  | { file: string; expected?: FileDigest; target?: string }
+  | { data: ArrayBuffer; size: number; expected: FileDigest; temporary: string; target: string };
 
 interface Job {
   task: Task;
-  resolve(answer: { digest: FileDigest; moved: boolean }): void;
+  resolve(answer: Answer): void;
   reject(error: Error): void;
 }
 
 const WORKER_SCRIPT = path.join(__dirname, "sha1Worker.js");
 /** Past this many threads the disk, not the processor, sets the pace. */
 const MOST_THREADS = 8;
+/** The smallest buffer handed to a thread; larger ones double in size. */
+const SMALLEST_BUFFER = 64 * 1024;
 
 function defaultPoolSize(): number {
   return Math.max(1, Math.min(os.availableParallelism(), MOST_THREADS));
@@ -39,6 +48,11 @@ export class HashPool {
   private readonly queue: Job[] = [];
   private readonly idle: Worker[] = [];
   private readonly running = new Map<Worker, Job | undefined>();
+  /**
+   * Buffers that came back from the threads, by size: a body is copied into one of them and
+   * the buffer moves to the thread and back, so thousands of small files cost no allocations.
+   */
+  private readonly buffers = new Map<number, ArrayBuffer[]>();
   private closed = false;
 
   constructor(private readonly size: number = defaultPoolSize()) {}
@@ -60,7 +74,29 @@ export class HashPool {
     return (await this.run({ file, expected: { sha1: expected.sha1, size: expected.size }, target })).moved;
   }
 
-  private run(task: Task): Promise<{ digest: FileDigest; moved: boolean }> {
+  /**
+   * When `pieces` together have the `expected` size and SHA-1, writes them to `temporary`
+   * (which must not exist) and renames that to `target`; answers whether it did. Nothing is
+   * written for a body that does not match.
+   */
+  async storeIfMatching(pieces: readonly Buffer[], expected: FileDigest, temporary: string, target: string): Promise<boolean> {
+    const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    let capacity = SMALLEST_BUFFER;
+    while (capacity < size) capacity *= 2;
+    const data = this.buffers.get(capacity)?.pop() ?? new ArrayBuffer(capacity);
+    const view = Buffer.from(data, 0, size);
+    let at = 0;
+    for (const piece of pieces) at += piece.copy(view, at);
+    const answer = await this.run({ data, size, expected: { sha1: expected.sha1, size: expected.size }, temporary, target });
+    if (answer.data && !this.closed) {
+      const free = this.buffers.get(capacity) ?? [];
+      free.push(answer.data);
+      this.buffers.set(capacity, free);
+    }
+    return answer.moved;
+  }
+
+  private run(task: Task): Promise<Answer> {
     if (this.closed) return Promise.reject(new Error("The hash pool is closed"));
     return new Promise((resolve, reject) => {
       this.queue.push({ task, resolve, reject });
@@ -75,6 +111,7 @@ export class HashPool {
     const workers = [...this.running.keys()];
     this.running.clear();
     this.idle.length = 0;
+    this.buffers.clear();
     for (const worker of workers) void worker.terminate();
   }
 
@@ -84,7 +121,7 @@ export class HashPool {
       if (!worker) return;
       const job = this.queue.shift() as Job;
       this.running.set(worker, job);
-      worker.postMessage(job.task);
+      worker.postMessage(job.task, "data" in job.task ? [job.task.data] : []);
     }
   }
 
@@ -93,13 +130,13 @@ export class HashPool {
     // A pool left open must not keep the launcher alive.
     worker.unref();
     this.running.set(worker, undefined);
-    worker.on("message", (answer: Answer) => {
+    worker.on("message", (answer: Answer | { error: string }) => {
       const job = this.running.get(worker);
       if (!job) return;
       this.running.set(worker, undefined);
       this.idle.push(worker);
       if ("digest" in answer) job.resolve(answer);
-      else job.reject(new Error(`Could not check ${job.task.file}: ${answer.error}`));
+      else job.reject(new Error(`Could not check ${"file" in job.task ? job.task.file : job.task.temporary}: ${answer.error}`));
       this.dispatch();
     });
     const lost = (error: Error): void => {

@@ -11,7 +11,7 @@ import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "
 import { isOn } from "../../shared/switches";
 import { TransferMeter, type LaunchContext } from "./context";
 import { HashPool } from "./hashPool";
-import { fetchToFile } from "./transfer";
+import { fetchBody } from "./transfer";
 import { upstream } from "./upstream";
 
 /** One valid entry of the list. */
@@ -33,6 +33,11 @@ const CHECK_CONCURRENCY = 64;
  * closed, hashed and renamed, so no connection waits on the disk or the hash threads.
  */
 const DOWNLOADS_PER_CONNECTION = 2;
+/**
+ * Files up to this size are kept in memory as they arrive and handed to a hash thread, which
+ * checks, writes and renames them in one go; larger ones are written as they arrive.
+ */
+const IN_MEMORY_LIMIT = 1024 * 1024;
 const SHA1 = /^[0-9a-f]{40}$/i;
 
 /** Fetches and parses the list; fails with an English message on any other answer. */
@@ -237,14 +242,16 @@ const openFile = promisify(open);
 const closeFile = promisify(close);
 
 /**
- * One attempt: the body to a temporary file beside the target, its size counted as it
- * arrives, then the written file hashed on the hash pool (the main thread keeps to the
- * connections) and, when its size and SHA-1 match, renamed over the target there.
+ * One attempt: the body to a temporary file beside the target (a small body through memory,
+ * see `IN_MEMORY_LIMIT`), its size counted as it arrives, then checked on the hash pool (the
+ * main thread keeps to the connections) and, when its size and SHA-1 match, renamed over the
+ * target there.
  */
 async function downloadOnce(run: SyncRun, entry: PackEntry, meter: TransferMeter): Promise<void> {
   const temporary = `${entry.absolute}.${run.temporaryPrefix}${(run.temporaries += 1)}.part`;
+  const inMemory = entry.size <= IN_MEMORY_LIMIT;
   let received = 0;
-  let fd: number | undefined = await openFile(temporary, "wx");
+  let fd: number | undefined = inMemory ? undefined : await openFile(temporary, "wx");
   try {
     const onChunk = (chunk: Buffer): void => {
       received += chunk.length;
@@ -257,15 +264,20 @@ async function downloadOnce(run: SyncRun, entry: PackEntry, meter: TransferMeter
       holding = false;
     };
     await run.connections.take();
+    let pieces: Buffer[];
     try {
-      await fetchToFile({ url: entry.url, fd, dispatcher: upstream.dispatcher, timeout: run.context.options.timeout, maxBytes: entry.size, label: entry.relative, onChunk, onEnd: giveBack });
+      pieces = await fetchBody({ url: entry.url, fd, dispatcher: upstream.dispatcher, timeout: run.context.options.timeout, maxBytes: entry.size, label: entry.relative, onChunk, onEnd: giveBack });
     } finally {
       giveBack();
     }
-    await closeFile(fd);
-    fd = undefined;
+    if (fd !== undefined) {
+      await closeFile(fd);
+      fd = undefined;
+    }
     if (received !== entry.size) throw new Error(`${entry.relative}: the download has ${received} bytes, the list says ${entry.size}`);
-    const placed = await run.hashes.moveIfMatching(temporary, entry, entry.absolute);
+    const placed = inMemory
+      ? await run.hashes.storeIfMatching(pieces, entry, temporary, entry.absolute)
+      : await run.hashes.moveIfMatching(temporary, entry, entry.absolute);
     if (!placed) throw new Error(`${entry.relative}: the downloaded file's SHA-1 does not match the list`);
   } catch (error) {
     meter.remove(received);

@@ -1,6 +1,8 @@
 // One thread of the pack files hash pool (see hashPool.ts). Plain JavaScript so that the same
 // file runs from the sources and from the build. A file is read through one reused buffer,
-// so a large file never sits whole in memory; a download that matches is renamed to its place.
+// so a large file never sits whole in memory. A download that matches is put in its place:
+// a file on disk is renamed; a body handed over in memory is written under its temporary
+// name first, and its buffer goes back to the pool.
 "use strict";
 const { createHash } = require("node:crypto");
 const fs = require("node:fs");
@@ -25,11 +27,38 @@ function digestOf(file) {
   return { sha1: hash.digest("hex"), size };
 }
 
-parentPort.on("message", ({ file, expected, target }) => {
+const matches = (digest, expected) => expected !== undefined && digest.size === expected.size && digest.sha1 === expected.sha1;
+
+/** Writes `body` to `temporary` (which must not exist yet), then renames it to `target`. */
+function writeInPlace(body, temporary, target) {
+  const fd = fs.openSync(temporary, "wx");
   try {
-    const digest = digestOf(file);
-    const moved = target !== undefined && digest.size === expected.size && digest.sha1 === expected.sha1;
-    if (moved) fs.renameSync(file, target);
+    try {
+      let written = 0;
+      while (written < body.length) written += fs.writeSync(fd, body, written);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, target);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+parentPort.on("message", (task) => {
+  try {
+    if (task.data) {
+      const body = Buffer.from(task.data, 0, task.size);
+      const digest = { sha1: createHash("sha1").update(body).digest("hex"), size: body.length };
+      const moved = matches(digest, task.expected);
+      if (moved) writeInPlace(body, task.temporary, task.target);
+      parentPort.postMessage({ digest, moved, data: task.data }, [task.data]);
+      return;
+    }
+    const digest = digestOf(task.file);
+    const moved = task.target !== undefined && matches(digest, task.expected);
+    if (moved) fs.renameSync(task.file, task.target);
     parentPort.postMessage({ digest, moved });
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message ? error.message : error) });

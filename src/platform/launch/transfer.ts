@@ -1,7 +1,8 @@
-// Fetches one address into an open file. The body goes from the connection to the file in
-// large writes without a stream in between: a pack holds thousands of small files, and the
-// per-file cost of streams is what a full download would otherwise spend its time on.
-// Redirects are followed here too, for the same reason, and only to secure addresses.
+// Fetches one address into an open file, or into memory for a small body. The body goes from
+// the connection to the file in large writes without a stream in between: a pack holds
+// thousands of small files, and the per-file cost of streams is what a full download would
+// otherwise spend its time on. Redirects are followed here too, for the same reason, and
+// only to secure addresses.
 import { writev } from "node:fs";
 import type { Dispatcher } from "undici";
 import { isSecureAddress, isSuccessStatus } from "../../shared/http";
@@ -11,11 +12,11 @@ const WRITE_BATCH = 1 << 20;
 const MOST_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-export interface FetchToFile {
+export interface FetchBody {
   /** A secure address (see `isSecureAddress`). */
   url: string;
-  /** An open, writable file descriptor; the caller opens and closes it. */
-  fd: number;
+  /** An open, writable file descriptor (the caller opens and closes it); without one the body is kept. */
+  fd?: number;
   dispatcher: Dispatcher;
   /** For the answer's headers and for each pause in its body, in milliseconds. */
   timeout: number;
@@ -30,12 +31,13 @@ export interface FetchToFile {
 }
 
 /**
- * Resolves with the number of bytes written once the whole body is in the file; rejects on
- * a status other than 2xx, a body over `maxBytes`, a redirect to an address that is not
- * secure or more than five of them, a failed write or a failed exchange. It never settles
- * while a write to `fd` is still running, so the caller may close it then.
+ * Resolves once the whole body is in the file, or with the body's pieces when no `fd` is
+ * given; rejects on a status other than 2xx, a body over `maxBytes`, a redirect to an
+ * address that is not secure or more than five of them, a failed write or a failed
+ * exchange. It never settles while a write to `fd` is still running, so the caller may
+ * close it then.
  */
-export function fetchToFile(job: FetchToFile): Promise<number> {
+export function fetchBody(job: FetchBody): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
     let received = 0;
     let pending: Buffer[] = [];
@@ -52,7 +54,8 @@ export function fetchToFile(job: FetchToFile): Promise<number> {
     const settle = (): void => {
       if (writing) return; // settles when the write in progress is done
       if (failure) reject(failure);
-      else if (ended && pendingBytes === 0) resolve(received);
+      else if (ended && job.fd === undefined) resolve(pending);
+      else if (ended && pendingBytes === 0) resolve([]);
     };
     const fail = (error: Error): void => {
       failure ??= error;
@@ -60,7 +63,7 @@ export function fetchToFile(job: FetchToFile): Promise<number> {
       settle();
     };
     const flush = (): void => {
-      if (writing || failure || pendingBytes === 0) return;
+      if (job.fd === undefined || writing || failure || pendingBytes === 0) return;
       const chunks = pending;
       pending = [];
       pendingBytes = 0;
@@ -108,7 +111,7 @@ export function fetchToFile(job: FetchToFile): Promise<number> {
         job.onChunk(chunk);
         pending.push(chunk);
         pendingBytes += chunk.length;
-        if (pendingBytes >= WRITE_BATCH) {
+        if (pendingBytes >= WRITE_BATCH && job.fd !== undefined) {
           controller?.pause();
           flush();
         }
