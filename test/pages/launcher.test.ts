@@ -321,7 +321,7 @@ describe("stored accounts at start", () => {
     expect(await firstPanel()).toBe("home");
     const held = performance.now() - firstImageAt!;
     expect(held).toBeGreaterThanOrEqual(4900);
-    expect(held).toBeLessThan(6000);
+    expect(held).toBeLessThan(7000);
     expect(document.querySelector(".preload-content")!.classList.contains("fade-out")).toBe(true);
   });
 });

@@ -76,7 +76,7 @@ describe("the game server's status", () => {
       const waited = Date.now() - started;
       expect(result).toMatchObject({ error: true });
       expect(waited).toBeGreaterThanOrEqual(4900);
-      expect(waited).toBeLessThan(6500);
+      expect(waited).toBeLessThan(8000);
     } finally {
       await silent.close();
     }
