@@ -1,8 +1,8 @@
 // Fetches one address into an open file, or into memory for a small body. The body goes from
 // the connection to the file in large writes without a stream in between: a pack holds
 // thousands of small files, and the per-file cost of streams is what a full download would
-// otherwise spend its time on. Redirects are followed here too, for the same reason, and
-// only to secure addresses.
+// otherwise spend its time on. Redirects are followed here rather than by the dispatcher,
+// because a pack file may only be redirected to a secure address.
 import { writev } from "node:fs";
 import type { Dispatcher } from "undici";
 import { isSecureAddress, isSuccessStatus } from "../../shared/http";
