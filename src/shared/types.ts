@@ -124,6 +124,40 @@ export interface AccountSelection {
   selected?: string;
 }
 
+/** What the launcher does while the game runs: hide itself, end the game with it, or stay open. */
+export type CloseSetting = "close-launcher" | "close-all" | "open-launcher";
+
+/** The `ram` record: the memory range in gigabytes, each the shortest decimal text ("2", "2.5"). */
+export interface RamSettings {
+  uuid: "1234";
+  ramMin: string;
+  ramMax: string;
+}
+
+/** The `launcher` record: the behaviour while the game runs. */
+export interface LauncherSettingsRecord {
+  uuid: "1234";
+  launcher: { close: CloseSetting };
+}
+
+/** The `screen` record: the game window's size; kept, not applied to a launch. */
+export interface ScreenRecord {
+  uuid: "1234";
+  screen: { width: string; height: string };
+}
+
+/** The `java-path` record: false while the player has no Java of their own; not applied to a launch. */
+export interface JavaPathRecord {
+  uuid: "1234";
+  path: string | false;
+}
+
+/** The `java-args` record: extra Java arguments of the player's; not applied to a launch. */
+export interface JavaArgsRecord {
+  uuid: "1234";
+  args: string[];
+}
+
 /** Game pack identifier. */
 export type GameProfile = "full" | "lite";
 
