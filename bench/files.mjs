@@ -62,7 +62,7 @@ if (mode === "serve") {
   });
   server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address().port) + "\n"));
 } else if (mode === "sync") {
-  const { syncPackFiles } = require("../dist/platform/launch/packFiles.js");
+  const { syncPackFiles } = require("../dist/engine/packFiles.js");
   const [root, url] = rest;
   const started = process.hrtime.bigint();
   await syncPackFiles(context(root, url));

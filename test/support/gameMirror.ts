@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { TestSite } from "./testSite";
 import { buildTinyGame } from "./tinyGame";
-import type { Upstream } from "../../src/platform/launch/upstream";
+import type { Upstream } from "../../src/engine/upstream";
 
 export const MIRROR_VERSION = "1.20.1";
 export const MIRROR_FABRIC_BUILD = "0.15.11";

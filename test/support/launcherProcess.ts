@@ -2,8 +2,8 @@
 // pointed at the loopback mirror, one launch with the options given as JSON, every game line
 // on stdout. Like the shell, it quits on SIGTERM (so the exit handlers run).
 // Run as: node -r test/support/tsHook.cjs test/support/launcherProcess.ts '<json>'
-import { GameLauncher } from "../../src/platform/launch";
-import { upstream } from "../../src/platform/launch/upstream";
+import { GameLauncher } from "../../src/engine";
+import { upstream } from "../../src/engine/upstream";
 import type { LaunchOptions } from "../../src/shared/types";
 import type { GameMirror } from "./gameMirror";
 import { installLoopbackGuard } from "./loopbackGuard";

@@ -2,8 +2,8 @@
 // profiles, Forge and NeoForge through their installers (which run on the chosen Java).
 import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
 import { installDependenciesTask, installFabric, installForgeTask, installNeoForgedTask, installQuiltVersion } from "@xmcl/installer";
-import type { LoaderConfig } from "../../shared/types";
-import { isOn } from "../../shared/switches";
+import type { LoaderConfig } from "../shared/types";
+import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
 import { installerOptions, runTask } from "./gameInstall";
 import { upstream, upstreamFetch } from "./upstream";

@@ -5,7 +5,7 @@
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
-import type { LaunchEvents, LaunchOptions } from "../../shared/types";
+import type { LaunchEvents, LaunchOptions } from "../shared/types";
 import type { LaunchContext } from "./context";
 import { installGame } from "./gameInstall";
 import { chooseJava } from "./java";

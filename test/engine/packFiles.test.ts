@@ -2,12 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { LaunchContext } from "../../src/platform/launch/context";
-import { syncPackFiles } from "../../src/platform/launch/packFiles";
+import type { LaunchContext } from "../../src/engine/context";
+import { syncPackFiles } from "../../src/engine/packFiles";
 import type { LaunchOptions } from "../../src/shared/types";
 import { installSitePack, sha1Of, type SitePack } from "../support/sitePacks";
 import { TestSite } from "../support/testSite";
-import { account } from "./launchSupport";
+import { account } from "../support/launchSupport";
 
 let site: TestSite;
 let pack: SitePack;

@@ -3,12 +3,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { GameLauncher } from "../../src/platform/launch";
-import { upstream } from "../../src/platform/launch/upstream";
+import { GameLauncher } from "../../src/engine";
+import { upstream } from "../../src/engine/upstream";
 import type { AccountRecord, LaunchEvents, LaunchOptions } from "../../src/shared/types";
-import { startGameMirror, MIRROR_FABRIC_BUILD, MIRROR_VERSION, type GameMirror } from "../support/gameMirror";
-import { installLoopbackGuard, type LoopbackGuard } from "../support/loopbackGuard";
-import { TestSite } from "../support/testSite";
+import { startGameMirror, MIRROR_FABRIC_BUILD, MIRROR_VERSION, type GameMirror } from "./gameMirror";
+import { installLoopbackGuard, type LoopbackGuard } from "./loopbackGuard";
+import { TestSite } from "./testSite";
 
 export const ACCESS_TOKEN = "site-access-token-5f1c9d2e7a";
 

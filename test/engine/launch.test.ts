@@ -4,13 +4,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { GameLauncher } from "../../src/platform/launch";
-import { runtimePlatform } from "../../src/platform/launch/java";
+import { GameLauncher } from "../../src/engine";
+import { runtimePlatform } from "../../src/engine/java";
 import { MIRROR_RUNTIME } from "../support/gameMirror";
 import type { LauncherProcessInput } from "../support/launcherProcess";
 import { installSitePack, sha1Of, type SitePack } from "../support/sitePacks";
 import { buildTinyGame } from "../support/tinyGame";
-import { ACCESS_TOKEN, BRIDGE_ARGS, runLaunch, startLaunchWorld, type LaunchWorld } from "./launchSupport";
+import { ACCESS_TOKEN, BRIDGE_ARGS, runLaunch, startLaunchWorld, type LaunchWorld } from "../support/launchSupport";
 
 let world: LaunchWorld;
 let pack: SitePack;

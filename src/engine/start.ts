@@ -3,8 +3,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { launch, type ResolvedVersion } from "@xmcl/core";
-import { manifest } from "../../shared/manifest";
-import type { AccountRecord, LaunchMemory } from "../../shared/types";
+import { manifest } from "../shared/manifest";
+import type { AccountRecord, LaunchMemory } from "../shared/types";
 import type { LaunchContext } from "./context";
 
 /** "2048M" or "2G" as whole megabytes. */

@@ -5,7 +5,7 @@
 // because a pack file may only be redirected to a secure address.
 import { writev } from "node:fs";
 import type { Dispatcher } from "undici";
-import { isSecureAddress, isSuccessStatus } from "../../shared/http";
+import { isSecureAddress, isSuccessStatus } from "../shared/http";
 
 /** Chunks are gathered up to this size and written together (a small file in one write). */
 const WRITE_BATCH = 1 << 20;
