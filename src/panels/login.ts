@@ -297,8 +297,9 @@ export default class Login {
       }
       await this.saveAccount(this.createAccountObject(answer));
       this.resetLoginForm(elements);
-      // Now that an account exists, the player may leave this panel again.
-      elements.cancelLoginBtn.style.display = "";
+      // Only the settings panel's add-account button offers a way back; a later visit (a
+      // first-start sign-in after every account is gone) must not lead to an empty settings panel.
+      elements.cancelLoginBtn.style.display = "none";
     } catch (error) {
       console.error("The sign-in failed:", error instanceof Error ? error.message : error);
       show(elements.infoLogin, t("connection_error"));
@@ -339,7 +340,8 @@ export default class Login {
         await this.database.update(selection, "accounts-selected");
         accountSelect(account.uuid);
       } else {
-        this.database.add(account, "accounts");
+        // The account is selected and shown only once it is stored.
+        await this.database.add(account, "accounts");
         await this.database.update(selection, "accounts-selected");
         addAccount(account);
         accountSelect(account.uuid);

@@ -92,9 +92,15 @@ function settle<R>(request: IDBRequest<R>, what: string): Promise<R> {
   });
 }
 
-/** Fire-and-forget writes have no caller to fail: their failure goes to the console. */
-function report(what: string): (error: unknown) => void {
-  return (error) => console.error(`The record store could not finish a write (${what}):`, error instanceof Error ? error.message : error);
+/**
+ * A write's promise for callers that may not wait for it: its failure also goes to the
+ * console, and a caller that drops the promise leaves no unhandled rejection behind.
+ */
+function reported(write: Promise<void>, what: string): Promise<void> {
+  write.catch((error: unknown) =>
+    console.error(`The record store could not finish a write (${what}):`, error instanceof Error ? error.message : error),
+  );
+  return write;
 }
 
 export default class database {
@@ -121,18 +127,22 @@ export default class database {
     });
   }
 
-  /** Stores a new record under the value's `uuid`; a key that is taken keeps its record. */
-  add<T extends KeyedValue>(value: T, store: StoreName): void {
+  /**
+   * Stores a new record under the value's `uuid`; a key that is taken keeps its record.
+   * Settles once the write is done; a caller that does not wait still sees a failure in the console.
+   */
+  add<T extends KeyedValue>(value: T, store: StoreName): Promise<void> {
     const key = genKey(value.uuid);
     const copy = structuredClone(value);
-    inTurn(store, async () => {
+    const written = inTurn(store, async () => {
       const stored = await sealValue(store, copy);
-      return settle(this.getStore(store).add({ key, value: stored }), `Adding a record to "${store}"`);
+      await settle(this.getStore(store).add({ key, value: stored }), `Adding a record to "${store}"`);
     }).catch((error: unknown) => {
       // A taken key is the callers' expected "leave it alone", not a fault.
       if (error instanceof Error && error.cause instanceof DOMException && error.cause.name === "ConstraintError") return;
-      report(`adding to "${store}"`)(error);
+      throw error;
     });
+    return reported(written, `adding to "${store}"`);
   }
 
   /** The record stored under the text's key, or undefined. */
@@ -160,12 +170,13 @@ export default class database {
     });
   }
 
-  /** Removes the record under the text's key; a key that holds none is no error. */
-  delete(text: string, store: StoreName): void {
+  /** Removes the record under the text's key; a key that holds none is no error. Settles once it is gone. */
+  delete(text: string, store: StoreName): Promise<void> {
     const key = genKey(text);
-    inTurn(store, () => settle(this.getStore(store).delete(key), `Removing a record of "${store}"`)).catch(
-      report(`removing from "${store}"`),
-    );
+    const removed = inTurn(store, async () => {
+      await settle(this.getStore(store).delete(key), `Removing a record of "${store}"`);
+    });
+    return reported(removed, `removing from "${store}"`);
   }
 
   /** The named store in a new read-write transaction of its own. */

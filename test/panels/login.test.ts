@@ -299,7 +299,7 @@ describe("storing the account", () => {
     await vi.waitFor(() => expect(document.getElementById("account-loading-overlay")).toBeNull());
     // The form is ready for the next visit: secrets and messages gone, the name kept.
     expect([info(), info2f(), password().value, code().value, mail().value]).toEqual(["", "", "", "", "steve@vorlen.test"]);
-    expect(shown("#cancel-login-btn")).toBe(true);
+    expect(shown("#cancel-login-btn")).toBe(false);
     expect(consoleLines.join("\n")).not.toContain(PASSWORD_OF("Steve"));
     expect(consoleLines.join("\n")).not.toContain(steve.accessToken);
 
@@ -313,15 +313,24 @@ describe("storing the account", () => {
     expect(document.querySelectorAll(".accounts .account")).toHaveLength(1);
   });
 
-  it("takes the loading overlay away and shows the connection text when storing fails", async () => {
-    await startPanel();
-    vi.spyOn(panel.database, "update").mockRejectedValue(new Error("The disk is full"));
-    typeCredentials("Steve", PASSWORD_OF("Steve"));
-    await pressSignIn();
-    expect(info()).toBe("Could not reach the server. Check your connection and try again.");
-    expectFormUsable();
-    await vi.waitFor(() => expect(document.getElementById("account-loading-overlay")).toBeNull());
-  });
+  it.each(["update", "add"] as const)(
+    "takes the loading overlay away and shows the connection text when the %s of a record fails",
+    async (operation) => {
+      await startPanel();
+      vi.spyOn(panel.database, operation).mockRejectedValue(new Error("The disk is full"));
+      typeCredentials("Steve", PASSWORD_OF("Steve"));
+      await pressSignIn();
+      expect(info()).toBe("Could not reach the server. Check your connection and try again.");
+      expectFormUsable();
+      await vi.waitFor(() => expect(document.getElementById("account-loading-overlay")).toBeNull());
+      // Nothing is selected or shown for an account that was not stored.
+      expect(await selection()).toBeUndefined();
+      expect($(".panel.home").classList.contains("active")).toBe(false);
+      expect(document.querySelectorAll(".accounts .account")).toHaveLength(0);
+      expect(consoleLines.some((line) => line.includes("The disk is full"))).toBe(true);
+      expect(consoleLines.join("\n")).not.toContain(auth.user("Steve").accessToken);
+    },
+  );
 });
 
 describe("the configuration's online switch", () => {

@@ -119,6 +119,24 @@ describe("record store", () => {
     expect(await db.getAll("java-args")).toHaveLength(1);
   });
 
+  it("settles add and delete with their request, for a caller that waits", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const db = await openStore();
+    await expect(db.add({ uuid: "1234", ramMin: "2" }, "ram")).resolves.toBeUndefined();
+    // A taken key is no failure.
+    await expect(db.add({ uuid: "1234", ramMin: "8" }, "ram")).resolves.toBeUndefined();
+    await expect(db.delete("1234", "ram")).resolves.toBeUndefined();
+    expect(await db.getAll("ram")).toEqual([]);
+
+    await expect(db.add({ uuid: "1234" }, "no-such-store" as never)).rejects.toThrow(/no-such-store/);
+    await expect(db.delete("1234", "no-such-store" as never)).rejects.toThrow(/no-such-store/);
+    ipcMain.removeHandler("encryptSecret");
+    await expect(db.add(account("dddd", "Alex", "kept-secret-77aa"), "accounts")).rejects.toThrow();
+    // The console hears of each failure once, also when the caller waits; never of the token.
+    expect(error).toHaveBeenCalledTimes(3);
+    expect(JSON.stringify(error.mock.calls)).not.toContain("kept-secret-77aa");
+  });
+
   it("keeps its own copy of what the caller handed in", async () => {
     const db = await openStore();
     const value = { uuid: "1234", size: { width: 854 } };
