@@ -1,0 +1,428 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { BRIDGE_FOLDER, setUpAuthBridge, type AuthBridgeSetup } from "../../src/platform/authBridge";
+import type { CommandRunner } from "../../src/platform/windowsAccess";
+import type { AccountRecord, LauncherAuthArgs } from "../../src/shared/types";
+import { installLauncherAuthRoutes, TICKET_ROUTE } from "../support/siteLauncherAuth";
+import { TestSite } from "../support/testSite";
+
+const ACCESS_TOKEN = "site-access-token-5f1c9d2e7a";
+const ACCOUNT_UUID = "0d3f8a2c-5b7e-4c1a-9f6d-2e8b7a1c4d90";
+const NOW = 1_800_000_000_000;
+const NOW_S = NOW / 1000;
+const TICKET = "ab".repeat(32);
+
+function account(overrides: Partial<AccountRecord> = {}): AccountRecord {
+  return {
+    access_token: ACCESS_TOKEN,
+    client_token: ACCOUNT_UUID,
+    uuid: ACCOUNT_UUID,
+    name: "Ayla",
+    user_properties: "{}",
+    meta: { type: "AZauth", is_online: true },
+    user_info: {},
+    ...overrides,
+  };
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** One raw request to the bridge. */
+function ask(url: string, options: { method?: string; path?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: target.hostname, port: target.port, method: options.method ?? "POST", path: options.path ?? target.pathname, headers: options.headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString("utf8") }));
+      },
+    );
+    request.on("error", reject);
+    request.end(options.body);
+  });
+}
+
+function property(args: LauncherAuthArgs, name: string): string {
+  const prefix = `-Dvorlen.launcherAuth.${name}=`;
+  const found = args.jvmArgs.find((arg) => arg.startsWith(prefix));
+  if (!found) throw new Error(`no ${name} property`);
+  return found.slice(prefix.length);
+}
+
+let site: TestSite;
+let temp: string;
+let logs: string[];
+const open: LauncherAuthArgs[] = [];
+
+beforeAll(async () => {
+  site = await TestSite.start();
+  installLauncherAuthRoutes(site, () => [{ accessToken: ACCESS_TOKEN, uuid: ACCOUNT_UUID }], () => NOW);
+});
+afterAll(() => site.close());
+beforeEach(() => {
+  temp = fs.mkdtempSync(path.join(os.tmpdir(), "auth-bridge-"));
+  logs = [];
+});
+afterEach(() => {
+  for (const args of open.splice(0)) args.bridge.close();
+  site.reset();
+  fs.rmSync(temp, { recursive: true, force: true });
+  // No secret in any diagnostic of any test.
+  for (const line of logs) {
+    expect(line).not.toContain(ACCESS_TOKEN);
+    expect(line).not.toMatch(/[0-9a-f]{64}/);
+  }
+});
+
+function setup(overrides: Partial<AuthBridgeSetup> = {}): AuthBridgeSetup {
+  return {
+    siteBase: site.url,
+    status: { ip: "play.vorlen.example", port: 25565 },
+    userDataPath: () => Promise.resolve(temp),
+    now: () => NOW,
+    log: (message) => logs.push(message),
+    ...overrides,
+  };
+}
+
+async function bridge(overrides: Partial<AuthBridgeSetup> = {}, who = account()): Promise<{ args: LauncherAuthArgs; url: string; token: string; file: string }> {
+  const args = await setUpAuthBridge(who, setup(overrides));
+  open.push(args);
+  const file = property(args, "tokenFile");
+  return { args, url: property(args, "bridgeUrl"), token: fs.readFileSync(file, "utf8"), file };
+}
+
+function siteTicket(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return { ticket: TICKET, game_uuid: ACCOUNT_UUID, expires_at: NOW_S + 300, ...overrides };
+}
+
+describe("the authorization bridge", () => {
+  it("hands the game four properties in order, the token only as a file", async () => {
+    const { args, file, token, url } = await bridge();
+    expect(args.jvmArgs.map((arg) => arg.split("=")[0])).toEqual([
+      "-Dvorlen.launcherAuth.bridgeUrl",
+      "-Dvorlen.launcherAuth.tokenFile",
+      "-Dvorlen.launcherAuth.verifyUrl",
+      "-Dvorlen.launcherAuth.server",
+    ]);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/ticket$/);
+    expect(path.dirname(file)).toBe(path.join(temp, BRIDGE_FOLDER));
+    expect(path.basename(file)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.key$/);
+    expect(property(args, "verifyUrl")).toBe(`${site.url}api/quillane/launcher-auth/verify`);
+    expect(property(args, "server")).toBe("play.vorlen.example:25565");
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(args.jvmArgs.join(" ")).not.toContain(token);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+  });
+
+  it("keeps the token file the user's own under umask 0 and in a folder left open to all", async () => {
+    fs.mkdirSync(path.join(temp, BRIDGE_FOLDER), { mode: 0o777 });
+    fs.chmodSync(path.join(temp, BRIDGE_FOLDER), 0o777);
+    const saved = process.umask(0);
+    try {
+      const { file } = await bridge();
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    } finally {
+      process.umask(saved);
+    }
+  });
+
+  it.runIf(process.getuid?.() === 0)("keeps the token from another user of the machine", async () => {
+    const { file } = await bridge();
+    const nobody = Number(execFileSync("id", ["-u", "nobody"], { encoding: "utf8" }).trim());
+    const read = spawnSync("cat", [file], { uid: nobody, gid: nobody, encoding: "utf8" });
+    expect(read.status).not.toBe(0);
+    expect(read.stdout).toBe("");
+  });
+
+  it("gives a ticket only to the holder of this launch's token, whatever the path or method", async () => {
+    const earlier = await bridge();
+    earlier.args.bridge.close();
+    const { url, token } = await bridge();
+    const changed = (token[0] === "A" ? "B" : "A") + token.slice(1);
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ["Bearer and the token", { authorization: `Bearer ${token}` }, 200],
+      ["the bare token", { authorization: token }, 200],
+      ["lower-case bearer and three spaces", { authorization: `bearer   ${token}` }, 200],
+      ["a wrong token", { authorization: `Bearer ${"x".repeat(token.length)}` }, 401],
+      ["one character changed", { authorization: `Bearer ${changed}` }, 401],
+      ["the token less its last character", { authorization: `Bearer ${token.slice(0, -1)}` }, 401],
+      ["Bearer alone", { authorization: "Bearer" }, 401],
+      ["no header", {}, 401],
+      ["another scheme", { authorization: `Basic ${token}` }, 401],
+      ["an earlier launch's token", { authorization: `Bearer ${earlier.token}` }, 401],
+    ];
+    for (const [name, headers, status] of cases) {
+      const answer = await ask(url, { headers });
+      expect({ name, status: answer.status }).toEqual({ name, status });
+    }
+    for (const [method, where] of [["GET", "/other"], ["PUT", "/ticket"], ["POST", "/ticket?x=1"]]) {
+      const answer = await ask(url, { method, path: where, headers: { authorization: `Bearer ${changed}` } });
+      expect(answer.status).toBe(401);
+    }
+  });
+
+  it("answers 404 to the token holder's requests of any other form", async () => {
+    const { url, token } = await bridge();
+    const authorization = `Bearer ${token}`;
+    const cases: Array<[string, Parameters<typeof ask>[1]]> = [
+      ["GET", { method: "GET", headers: { authorization } }],
+      ["a query", { path: "/ticket?x=1", headers: { authorization } }],
+      ["another path", { path: "/other", headers: { authorization } }],
+      ["a body of five bytes", { headers: { authorization, "content-length": "5" }, body: "12345" }],
+      ["a chunked body", { headers: { authorization, "transfer-encoding": "chunked" }, body: "" }],
+    ];
+    for (const [name, options] of cases) {
+      const answer = await ask(url, options);
+      expect({ name, status: answer.status, body: answer.body }).toEqual({ name, status: 404, body: "" });
+    }
+    expect(site.requestsTo(TICKET_ROUTE)).toHaveLength(0);
+  });
+
+  it("checks every ticket of the site and passes on only its three members", async () => {
+    const { url, token } = await bridge({ limits: { siteTimeoutMs: 500 } });
+    const cases: Array<[string, Parameters<TestSite["answer"]>[1], number]> = [
+      ["refused 403", { status: 403, body: { status: false } }, 401],
+      ["refused 400", { status: 400, body: {} }, 401],
+      ["failing 500", { status: 500, body: {} }, 502],
+      ["a redirect", { status: 302, headers: { location: "https://elsewhere.example/" } }, 502],
+      ["not JSON", { body: "<html>ticket</html>" }, 502],
+      ["silent", { noAnswer: true }, 502],
+      ["20 KiB", { body: { ...siteTicket(), padding: "x".repeat(20 * 1024) } }, 502],
+      ["valid for exactly 360 s", { body: siteTicket({ expires_at: NOW_S + 360 }) }, 200],
+      ["valid for 361 s", { body: siteTicket({ expires_at: NOW_S + 361 }) }, 502],
+      ["already expired", { body: siteTicket({ expires_at: NOW_S }) }, 502],
+      ["a fraction", { body: siteTicket({ expires_at: 1.5 }) }, 502],
+      ["seconds as text", { body: siteTicket({ expires_at: "1700000000" }) }, 502],
+      ["an upper-case ticket", { body: siteTicket({ ticket: TICKET.toUpperCase() }) }, 502],
+      ["an upper-case game UUID", { body: siteTicket({ game_uuid: ACCOUNT_UUID.toUpperCase() }) }, 200],
+      ["a list", { body: [siteTicket()] }, 502],
+    ];
+    for (const [name, siteAnswer, status] of cases) {
+      site.answer(TICKET_ROUTE, siteAnswer, "POST");
+      const answer = await ask(url, { headers: { authorization: `Bearer ${token}` } });
+      expect({ name, status: answer.status }).toEqual({ name, status });
+      if (status !== 200) expect(answer.body).toBe("");
+    }
+    site.answer(TICKET_ROUTE, { body: { ...siteTicket(), extra: "dropped", user: { id: 1 } } }, "POST");
+    const answer = await ask(url, { headers: { authorization: `Bearer ${token}` } });
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(answer.body).toBe(JSON.stringify(siteTicket()));
+  });
+
+  it("asks the site anew for every request, with the account's token", async () => {
+    const { url, token } = await bridge();
+    const tickets = [];
+    for (let round = 0; round < 2; round++) tickets.push(JSON.parse((await ask(url, { headers: { authorization: token } })).body).ticket);
+    expect(tickets[0]).not.toBe(tickets[1]);
+    const seen = site.requestsTo(TICKET_ROUTE, "POST");
+    expect(seen).toHaveLength(2);
+    for (const request of seen) {
+      expect(request.text).toBe("{}");
+      expect(request.headers.authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
+      expect(request.headers["content-type"]).toBe("application/json");
+      expect(request.headers.accept).toBe("application/json");
+    }
+  });
+});
+
+describe("the bridge's set-up", () => {
+  it("refuses before anything is written", async () => {
+    const cases: Array<[string, Partial<AuthBridgeSetup>, Partial<AccountRecord>, RegExp]> = [
+      ["plain http to a site that is not on this machine", { siteBase: "http://vorlen.example/" }, {}, /must use https/],
+      ["a blank access token", {}, { access_token: "   " }, /lacks its access token/],
+      ["a UUID in braces", {}, { uuid: `{${ACCOUNT_UUID}}` }, /UUID/],
+      ["31 hex digits", {}, { uuid: "a".repeat(31) }, /UUID/],
+      ["a port without a server address", { status: { ip: "", port: 25565 } }, {}, /address is missing/],
+    ];
+    for (const [name, overrides, accountOverrides, error] of cases) {
+      await expect(setUpAuthBridge(account(accountOverrides), setup(overrides)), name).rejects.toThrow(error);
+      expect(fs.readdirSync(temp), name).toEqual([]);
+    }
+  });
+
+  it("takes a UUID of 32 upper-case hex digits and adds no port of 0", async () => {
+    const { args } = await bridge({ status: { ip: "play.vorlen.example", port: 0 } }, account({ uuid: "ABCDEF0123456789ABCDEF0123456789" }));
+    expect(property(args, "server")).toBe("play.vorlen.example");
+  });
+
+  it("removes only old token files that an earlier launcher left", async () => {
+    const folder = path.join(temp, BRIDGE_FOLDER);
+    fs.mkdirSync(folder);
+    const aged = (name: string, minutes: number): string => {
+      const file = path.join(folder, name);
+      fs.writeFileSync(file, "old");
+      const when = new Date(NOW - minutes * 60_000);
+      fs.utimesSync(file, when, when);
+      return file;
+    };
+    const old = aged("old.key", 11);
+    const recent = aged("recent.key", 9);
+    fs.mkdirSync(path.join(folder, "x.key"));
+    const target = path.join(temp, "target");
+    fs.writeFileSync(target, "kept");
+    fs.symlinkSync(target, path.join(folder, "link.key"));
+    const when = new Date(NOW - 60 * 60_000);
+    fs.lutimesSync(path.join(folder, "link.key"), when, when);
+    fs.utimesSync(target, when, when);
+    await bridge();
+    expect(fs.existsSync(old)).toBe(false);
+    expect(fs.existsSync(recent)).toBe(true);
+    expect(fs.statSync(path.join(folder, "x.key")).isDirectory()).toBe(true);
+    expect(fs.lstatSync(path.join(folder, "link.key")).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(target, "utf8")).toBe("kept");
+  });
+});
+
+describe("the bridge on Windows", () => {
+  const SID = "S-1-5-21-1004336348-1177238915-682003330-512";
+
+  function recorder(whoami: string, fail?: (file: string, args: string[]) => boolean): { run: CommandRunner; calls: Array<[string, string[], object]> } {
+    const calls: Array<[string, string[], object]> = [];
+    return {
+      calls,
+      run: async (file, args, options) => {
+        calls.push([file, args, options]);
+        if (fail?.(file, args)) throw new Error("icacls.exe failed: access denied");
+        return file.endsWith("whoami.exe") ? whoami : "processed 1 file";
+      },
+    };
+  }
+
+  const windows = (run: CommandRunner): Partial<AuthBridgeSetup> => ({ platform: "win32", runCommand: run, env: { SystemRoot: "C:\\Windows" } });
+
+  it("gives the current user alone full control of the folder and the file", async () => {
+    const { run, calls } = recorder(`"vorlen\\ayla","${SID}"\r\n`);
+    const { file } = await bridge(windows(run));
+    const folder = path.dirname(file);
+    expect(calls.map(([command, args]) => [command, args])).toEqual([
+      ["C:\\Windows\\System32\\whoami.exe", ["/user", "/fo", "csv", "/nh"]],
+      ["C:\\Windows\\System32\\icacls.exe", [folder, "/inheritance:r", "/grant:r", `*${SID}:(OI)(CI)F`]],
+      ["C:\\Windows\\System32\\whoami.exe", ["/user", "/fo", "csv", "/nh"]],
+      ["C:\\Windows\\System32\\icacls.exe", [file, "/inheritance:r", "/grant:r", `*${SID}:F`]],
+    ]);
+    for (const [, , options] of calls) expect(options).toMatchObject({ shell: false, windowsHide: true, timeout: 10_000 });
+  });
+
+  it("finds exactly one SID in what whoami reports", async () => {
+    const cases: Array<[string, string, string | RegExp]> = [
+      ["one", `"vorlen\\ayla","${SID}"`, SID],
+      ["lower case", `"nt authority\\system","s-1-5-18"`, "s-1-5-18"],
+      ["two", `"a","S-1-5-18" "b","S-1-5-19"`, /SID could not be determined/],
+      ["none", `"vorlen\\ayla",""`, /SID could not be determined/],
+    ];
+    for (const [name, output, expected] of cases) {
+      const { run, calls } = recorder(output);
+      const setUp = setUpAuthBridge(account(), setup(windows(run)));
+      if (typeof expected === "string") {
+        (await setUp).bridge.close();
+        expect(calls[1][1][3], name).toBe(`*${expected}:(OI)(CI)F`);
+      } else {
+        await expect(setUp, name).rejects.toThrow(expected);
+        expect(fs.readdirSync(path.join(temp, BRIDGE_FOLDER)), name).toEqual([]);
+      }
+    }
+  });
+
+  it("deletes the token file when its access list cannot be set", async () => {
+    const { run } = recorder(`"vorlen\\ayla","${SID}"`, (file, args) => file.endsWith("icacls.exe") && args[0].endsWith(".key"));
+    const failure = await setUpAuthBridge(account(), setup(windows(run))).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/could not be restricted/);
+    expect(((failure as Error).cause as Error).message).toMatch(/access denied/);
+    expect(fs.readdirSync(path.join(temp, BRIDGE_FOLDER))).toEqual([]);
+  });
+});
+
+describe("the bridge against hostile callers", () => {
+  /** A raw connection; resolves with everything the bridge sent before it closed. */
+  function rawConnection(url: string): { socket: net.Socket; received: Promise<string> } {
+    const target = new URL(url);
+    const socket = net.connect(Number(target.port), target.hostname);
+    const received = new Promise<string>((resolve) => {
+      let data = "";
+      socket.on("data", (chunk) => (data += chunk.toString("latin1")));
+      socket.on("error", () => undefined);
+      socket.on("close", () => resolve(data));
+    });
+    return { socket, received };
+  }
+
+  it("refuses a huge body with a wrong token at once, reading none of it", async () => {
+    const { url } = await bridge();
+    const { socket, received } = rawConnection(url);
+    socket.write(`POST /ticket HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer wrong\r\nContent-Length: 100000000\r\n\r\n`);
+    socket.write(Buffer.alloc(64 * 1024));
+    const answer = await received;
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer).toMatch(/\r\ncontent-length: 0\r\n/i);
+    expect(answer.endsWith("\r\n\r\n")).toBe(true);
+  });
+
+  it("cuts a caller that trickles its headers with a 408 and nothing else", async () => {
+    const { url } = await bridge({ limits: { headersTimeoutMs: 400, requestTimeoutMs: 800, checkIntervalMs: 50 } });
+    const { socket, received } = rawConnection(url);
+    const header = "POST /ticket HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ";
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (!socket.destroyed) socket.write(header[sent++ % header.length]);
+    }, 100);
+    const answer = await received;
+    clearInterval(timer);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer.match(/HTTP\/1\.1/g)).toHaveLength(1);
+  });
+
+  it("drops connections beyond its limit and still serves the game afterwards", async () => {
+    const { url, token } = await bridge({ limits: { headersTimeoutMs: 300, requestTimeoutMs: 300, checkIntervalMs: 50 } });
+    const crowd = Array.from({ length: 200 }, () => rawConnection(url));
+    const closedEarly = await Promise.all(crowd.map(({ received }) => Promise.race([received.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 150))])));
+    expect(closedEarly.filter(Boolean).length).toBeGreaterThanOrEqual(200 - 16);
+    await Promise.all(crowd.map(({ received }) => received));
+    const answer = await ask(url, { headers: { authorization: `Bearer ${token}` } });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe("closing the bridge", () => {
+  it("stops listening and deletes the token file once, quietly", async () => {
+    const { args, url, file } = await bridge();
+    args.bridge.close();
+    args.bridge.close();
+    expect(fs.existsSync(file)).toBe(false);
+    await expect(ask(url)).rejects.toThrow(/ECONNREFUSED/);
+    const second = await bridge();
+    fs.unlinkSync(second.file);
+    second.args.bridge.close();
+    expect(logs).toEqual([]);
+  });
+
+  it("still answers a ticket request under way, and takes no new connection", async () => {
+    const { args, url, token } = await bridge();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    site.answer(TICKET_ROUTE, async () => {
+      await held;
+      return { body: siteTicket() };
+    }, "POST");
+    const pending = ask(url, { headers: { authorization: `Bearer ${token}` } });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    args.bridge.close();
+    await expect(ask(url, { headers: { authorization: `Bearer ${token}` } })).rejects.toThrow(/ECONNREFUSED/);
+    release();
+    expect((await pending).status).toBe(200);
+  });
+});
