@@ -3,9 +3,18 @@
 // secret nor its sealed form is ever written to the console or into an error.
 import { safeStorage } from "electron";
 
+/**
+ * True when the shell's secret storage really protects a secret. On Linux without a keyring
+ * the shell falls back to a password built into every copy of it, which protects nothing.
+ */
+function osEncryptionOffered(): boolean {
+  if (!safeStorage.isEncryptionAvailable()) return false;
+  return process.platform !== "linux" || safeStorage.getSelectedStorageBackend() !== "basic_text";
+}
+
 /** The sealed secret as base64 text; null when the system offers no encryption. */
 export function encryptSecret(secret: string): string | null {
-  if (!safeStorage.isEncryptionAvailable()) return null;
+  if (!osEncryptionOffered()) return null;
   return safeStorage.encryptString(secret).toString("base64");
 }
 

@@ -61,11 +61,29 @@ async function sealValue(store: StoreName, keyed: KeyedValue): Promise<Record<st
   return swapField(value, SECRET_FIELD, SEALED_FIELD, sealed);
 }
 
+// Accounts whose token could not be opened, each warned about once per page.
+const warnedUnreadable = new Set<number>();
+
+/**
+ * The record with its token opened. A token that cannot be opened (the keyring was reset,
+ * the profile moved to another machine or user, no encryption at this start) costs only
+ * that record its token: the record comes back without it, and every other record is read.
+ */
 async function unsealRecord<T>(store: StoreName, record: StoreRecord<Record<string, unknown>>): Promise<StoreRecord<T>> {
   const sealed = record.value?.[SEALED_FIELD];
   if (store !== "accounts" || typeof sealed !== "string") return record as StoreRecord<T>;
-  const token = await requestCore("decryptSecret", sealed);
-  return { key: record.key, value: swapField(record.value, SEALED_FIELD, SECRET_FIELD, token) as T };
+  try {
+    const token = await requestCore("decryptSecret", sealed);
+    return { key: record.key, value: swapField(record.value, SEALED_FIELD, SECRET_FIELD, token) as T };
+  } catch (error) {
+    if (!warnedUnreadable.has(record.key)) {
+      warnedUnreadable.add(record.key);
+      const name = typeof record.value.name === "string" ? record.value.name : String(record.key);
+      console.warn(`The stored access token of account ${name} cannot be opened; the account is read without it:`, error instanceof Error ? error.message : error);
+    }
+    const { [SEALED_FIELD]: _unreadable, ...withoutToken } = record.value;
+    return { key: record.key, value: withoutToken as T };
+  }
 }
 
 // Encryption makes some writes wait before their transaction exists, and the indexed store

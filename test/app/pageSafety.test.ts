@@ -110,4 +110,10 @@ describe("secrets", () => {
     await expect(ipcRenderer.invoke("encryptSecret", "token-123")).resolves.toBeNull();
     await expect(ipcRenderer.invoke("decryptSecret", "c2VhbGVk")).rejects.toThrow(/no encryption/);
   });
+
+  it.runIf(process.platform === "linux")("answers null when the secret storage falls back to its built-in password", async () => {
+    await startTestCore();
+    shellState.storageBackend = "basic_text";
+    await expect(ipcRenderer.invoke("encryptSecret", "token-123")).resolves.toBeNull();
+  });
 });

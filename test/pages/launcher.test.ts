@@ -7,7 +7,7 @@ import type { AccountRecord, AccountSelection, ServerConfig } from "../../src/sh
 import type * as ControllerModule from "../../src/pages/launcher/controller";
 import type * as DatabaseModule from "../../src/utils/database";
 import { startTestCore, type TestCore } from "../support/core";
-import { speakAs } from "../support/fakeElectron";
+import { ipcMain, shellState, speakAs } from "../support/fakeElectron";
 import { FakeDiscord } from "../support/fakeDiscord";
 import { installImageLoading, panelFile, showPage, type ImageLoading } from "../support/pageLoader";
 import { defaultSiteUsers, installAuthRoutes, type SiteUser } from "../support/siteAuth";
@@ -118,6 +118,27 @@ async function storedSelection(): Promise<string | undefined> {
   const { default: database } = (await import("../../src/utils/database.js")) as typeof DatabaseModule;
   const store = await new database().init();
   return (await store.get<AccountSelection>("1234", "accounts-selected"))?.value.selected;
+}
+
+/** Changes an account's record exactly as the indexed store holds it, past the record store class. */
+function overwriteStored(uuid: string, change: (value: Record<string, unknown>) => Record<string, unknown>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open("vorlen-launcher");
+    open.onerror = () => reject(open.error);
+    open.onsuccess = async () => {
+      const { genKey } = (await import("../../src/utils/database.js")) as typeof DatabaseModule;
+      const accounts = open.result.transaction("accounts", "readwrite").objectStore("accounts");
+      const read = accounts.get(genKey(uuid));
+      read.onsuccess = () => {
+        const write = accounts.put({ ...read.result, value: change(read.result.value) });
+        write.onsuccess = () => {
+          open.result.close();
+          resolve();
+        };
+        write.onerror = () => reject(write.error);
+      };
+    };
+  });
 }
 
 describe("launcher page start-up", () => {
@@ -312,6 +333,55 @@ describe("stored accounts at start", () => {
     expect(await firstPanel()).toBe("home");
     expect((await storedAccounts()).map((account) => account.uuid)).toEqual([oldUuid]);
     expect(await storedSelection()).toBe(oldUuid);
+  });
+
+  it.each([
+    ["a sealed token that is garbage", "garbage"],
+    ["no encryption at this start", "no-encryption"],
+  ] as const)("never waits for ever on an account whose token cannot be opened: %s", async (_case, fault) => {
+    const users = defaultUsers();
+    const steve = storedAccount(users.Steve);
+    const alex = storedAccount(users.Alex);
+    const started = performance.now();
+    await startLauncher({
+      accounts: [steve, alex],
+      selected: alex.uuid,
+      beforePage: async () => {
+        if (fault === "no-encryption") shellState.encryptionAvailable = false;
+        else await overwriteStored(alex.uuid, (value) => ({ ...value, access_token_encrypted: "Z2FyYmFnZQ==" }));
+      },
+    });
+    const goodTokenKept = fault === "garbage";
+    expect(await firstPanel()).toBe(goodTokenKept ? "home" : "login");
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(document.querySelector(".preload-content")!.classList.contains("fade-out")).toBe(true);
+    shellState.encryptionAvailable = true;
+    expect((await storedAccounts()).map((account) => account.name)).toEqual(goodTokenKept ? ["Steve"] : []);
+    expect(await storedSelection()).toBe(goodTokenKept ? steve.uuid : undefined);
+    // Only the readable account was asked about; the other is signed out.
+    expect(site.requestsTo("/api/auth/verify", "POST")).toHaveLength(goodTokenKept ? 1 : 0);
+    expect(consoleLines.filter((line) => line.includes("Alex") && line.includes("cannot be opened"))).toHaveLength(1);
+    for (const token of [steve.access_token, alex.access_token]) expect(consoleLines.join("\n")).not.toContain(token);
+  });
+
+  it("says in one console line, without the token, that a refreshed account could not be sealed again", async () => {
+    const users = defaultUsers();
+    const steve = storedAccount(users.Steve);
+    await startLauncher({
+      accounts: [steve],
+      selected: steve.uuid,
+      beforePage: async () => {
+        ipcMain.removeHandler("encryptSecret");
+        ipcMain.handle("encryptSecret", () => {
+          throw new Error("The keyring is locked");
+        });
+      },
+    });
+    expect(await firstPanel()).toBe("home");
+    await vi.waitFor(() => expect(consoleLines.filter((line) => line.includes("could not be stored"))).toHaveLength(1));
+    expect(consoleLines.filter((line) => line.includes("could not be stored"))[0]).toContain("Steve");
+    expect(consoleLines.join("\n")).not.toContain(steve.access_token);
+    expect(consoleLines.join("\n")).not.toContain(users.Steve.accessToken);
   });
 
   it("shows the home panel at most 5 s after images that never load began", async () => {

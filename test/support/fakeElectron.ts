@@ -27,6 +27,8 @@ export const shellState = once("shellState", () => ({
   /** Load failure for the next windows' pages (by file name), e.g. { "launcher.html": new Error(...) }. */
   loadFailures: new Map<string, Error>(),
   encryptionAvailable: true,
+  /** What the secret storage says it is backed by on Linux ("basic_text": its built-in password). */
+  storageBackend: "gnome_libsecret",
   openDialogResults: [] as Array<{ canceled: boolean; filePaths: string[] }>,
   openDialogCalls: [] as Array<{ window: BrowserWindow | undefined; options: Record<string, unknown> }>,
   errorBoxes: [] as Array<{ title: string; content: string }>,
@@ -524,6 +526,9 @@ export const safeStorage = {
   isEncryptionAvailable(): boolean {
     return shellState.encryptionAvailable;
   },
+  getSelectedStorageBackend(): string {
+    return shellState.storageBackend;
+  },
   encryptString(plainText: string): Buffer {
     if (!shellState.encryptionAvailable) throw new Error("Encryption is not available.");
     const body = Buffer.from(plainText, "utf8").map((byte) => byte ^ 0x5a);
@@ -555,6 +560,7 @@ export function resetFakeShell(): void {
     lockGranted: true,
     quitCalls: 0,
     encryptionAvailable: true,
+    storageBackend: "gnome_libsecret",
     appPath: undefined,
   });
   shellState.loadFailures.clear();

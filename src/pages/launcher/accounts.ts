@@ -46,7 +46,8 @@ export async function getAccounts(host: AccountsHost): Promise<void> {
   };
 
   for (const { value: stored } of accounts) {
-    if (stored.meta?.type !== SITE_ACCOUNT) {
+    // An account whose token could not be read back is signed out, like one the site refused.
+    if (stored.meta?.type !== SITE_ACCOUNT || typeof stored.access_token !== "string" || stored.access_token === "") {
       remove(stored);
       continue;
     }
@@ -71,7 +72,9 @@ export async function getAccounts(host: AccountsHost): Promise<void> {
     if (account !== stored) {
       // A new UUID is a new key: the old record goes, so the account is not listed twice.
       if (account.uuid !== stored.uuid) store.delete(stored.uuid, "accounts");
-      void store.update(account, "accounts");
+      store.update(account, "accounts").catch((error: unknown) =>
+        console.error(`Account ${account.name} could not be stored again:`, error instanceof Error ? error.message : error),
+      );
     }
     addAccount(account);
     if (stored.uuid === selected) {
