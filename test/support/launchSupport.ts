@@ -13,10 +13,10 @@ import { TestSite } from "./testSite";
 export const ACCESS_TOKEN = "site-access-token-5f1c9d2e7a";
 
 export const BRIDGE_ARGS = [
-  "-Dvorlen.auth.bridge=http://127.0.0.1:45678/launcher-auth",
-  "-Dvorlen.auth.tokenFile=/tmp/bridge/1b4e28ba-2fa1-11d2-883f-0016d3cca427.key",
-  "-Dvorlen.auth.verify=http://127.0.0.1:8080/api/quillane/launcher-auth/verify",
-  "-Dvorlen.server=play.vorlen.example:25565",
+  "-Dvorlen.launcherAuth.bridgeUrl=http://127.0.0.1:45678/ticket",
+  "-Dvorlen.launcherAuth.tokenFile=/tmp/launcher-auth/1b4e28ba-2fa1-11d2-883f-0016d3cca427.key",
+  "-Dvorlen.launcherAuth.verifyUrl=http://127.0.0.1:8080/api/quillane/launcher-auth/verify",
+  "-Dvorlen.launcherAuth.server=play.vorlen.example:25565",
 ];
 
 export function account(): AccountRecord {
