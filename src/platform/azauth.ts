@@ -2,11 +2,11 @@
 // and verification of a stored account's access token.
 //
 // The site answers refusals in its JSON body (`status` "error", "pending" or, on older
-// versions, false), so a refusal is read from the body and resolved as a result; only a call
-// that cannot be made or answered (refused address, no connection, time-out, 5xx, a body
-// that is not JSON or not the user object) rejects. Nothing here logs, and no error message
+// versions, false), so a refusal is read from the body and resolved as a result; a call
+// that cannot be made or answered (refused address, no connection, time-out, 5xx, another
+// error status without a refusal body, a body that is not JSON or not the user object) rejects. Nothing here logs, and no error message
 // carries a request body (password, code) or a token.
-import { httpRequest, parseJsonAnswer } from "../shared/http";
+import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../shared/http";
 import type { AccountRecord, SiteRole } from "../shared/types";
 
 const SIGN_IN_TIMEOUT_MS = 10_000;
@@ -59,6 +59,11 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The CMS's refusal forms: `status` "error", or false on older versions. */
+function isRefusal(body: JsonObject): boolean {
+  return body.status === "error" || body.status === false;
+}
+
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
@@ -102,13 +107,16 @@ export class AZauth {
     if (answer.status >= 500) throw new Error(`${where}: the site answered ${answer.status}`);
     const body = parseJsonAnswer(answer, where);
     if (!isObject(body)) throw new Error(`${where}: the answer is not a JSON object (status ${answer.status})`);
-    // A refusal may come without `status` (the field checks of newer versions), but never as a 2xx.
-    if (answer.status >= 300 && body.status === undefined) body.status = "error";
+    // Only the site's own refusal (or code demand) comes with an error status; anything else
+    // there (a throttle's 429, an expired session's 419, a proxy's page) is a failed call.
+    if (!isSuccessStatus(answer.status) && !isRefusal(body) && body.status !== "pending") {
+      throw new Error(`${where}: the site answered ${answer.status}`);
+    }
     return body;
   }
 
   private refusal(body: JsonObject): AZauthRefusal | undefined {
-    if (body.status !== "error" && body.status !== false) return undefined;
+    if (!isRefusal(body)) return undefined;
     const message = text(body.message) ?? "The site refused the request";
     const reason = text(body.reason);
     return { error: true, ...(reason !== undefined ? { reason } : {}), message, errorMessage: message };

@@ -272,6 +272,10 @@ describe("stored accounts at start", () => {
 
   it.each<[string, RouteHandler]>([
     ["answers 503", () => ({ status: 503, body: "down" })],
+    ["throttles with 429", () => ({ status: 429, body: { message: "Too Many Attempts." } })],
+    ["answers 404", () => ({ status: 404, body: { message: "Not Found" } })],
+    ["answers 419 with only a message", () => ({ status: 419, body: { message: "Page Expired" } })],
+    ["answers with a proxy's 502 page", () => ({ status: 502, body: "<html><h1>502 Bad Gateway</h1></html>" })],
     ["answers what is not JSON", () => ({ status: 200, body: "<html>maintenance</html>" })],
     ["drops the connection", (_request, response) => void response.socket?.destroy()],
   ])("verifies the accounts one after another and keeps each unchanged when the site %s", async (_case, failure) => {
@@ -295,6 +299,18 @@ describe("stored accounts at start", () => {
     expect(mostOpen).toBe(1);
     expect(await storedSelection()).toBe(admin.uuid);
     expect(document.querySelector(".player-tooltip-name")!.textContent).toBe("Admin");
+  });
+
+  it.each<[string, RouteAnswer]>([
+    ["current", { status: 401, body: { status: "error", message: "Invalid token" } }],
+    ["older", { status: 422, body: { status: false, message: "Invalid token" } }],
+  ])("signs out an account that the site refuses in its %s form, naming the reason", async (_case, refusal) => {
+    const users = defaultUsers();
+    const steve = storedAccount(users.Steve);
+    await startLauncher({ accounts: [steve], selected: steve.uuid, verifyAnswer: refusal });
+    expect(await firstPanel()).toBe("login");
+    expect(await storedAccounts()).toEqual([]);
+    expect(consoleLines.some((line) => line.includes("Steve") && line.includes("Invalid token"))).toBe(true);
   });
 
   it.each([

@@ -162,6 +162,11 @@ describe("refused and failed attempts", () => {
     ["a banned player", "Banned", PASSWORD_OF("Banned"), undefined, "This account has been banned."],
     ["a reason the launcher does not know", "Steve", "secret-pw-1", { status: 422, body: { status: "error", reason: "too_many_attempts", message: "Slow down" } }, "An error occurred"],
     ["a site that answers 500", "Steve", "secret-pw-2", { status: 500, body: "oops" }, "Could not reach the server. Check your connection and try again."],
+    ["a throttled site", "Steve", "secret-pw-4", { status: 429, body: { message: "Too Many Attempts." } }, "Could not reach the server. Check your connection and try again."],
+    ["a missing route", "Steve", "secret-pw-5", { status: 404, body: { message: "Not Found" } }, "Could not reach the server. Check your connection and try again."],
+    ["an expired session", "Steve", "secret-pw-6", { status: 419, body: { message: "Page Expired" } }, "Could not reach the server. Check your connection and try again."],
+    ["a proxy's error page", "Steve", "secret-pw-7", { status: 502, body: "<html>Bad Gateway</html>" }, "Could not reach the server. Check your connection and try again."],
+    ["an older site's refusal", "Steve", "secret-pw-8", { status: 422, body: { status: false, message: "Invalid credentials" } }, "An error occurred"],
     ["a site that is switched off", "Steve", "secret-pw-3", { status: 400, body: { status: "error", message: "Auth API is not enabled" } }, "An error occurred"],
   ])("shows its text for %s, keeps the form usable and logs no password", async (_case, username, secret, answer, message) => {
     await startPanel();

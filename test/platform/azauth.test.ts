@@ -73,10 +73,6 @@ describe("signing in at the site", () => {
     });
   });
 
-  it("resolves the site's field check of a request without status as a refusal", async () => {
-    site.answer("api/auth/authenticate", { status: 422, body: { message: "The email field is required.", errors: { email: ["x"] } } }, "POST");
-    expect(await new AZauth(site.url).login("", "x")).toMatchObject({ error: true, message: "The email field is required." });
-  });
 });
 
 describe("verifying a stored account", () => {
@@ -124,6 +120,12 @@ describe("a call that cannot be made or answered", () => {
 
   it.each([
     ["the site answers 500", { status: 500, body: { message: "Server Error" } }, /answered 500/],
+    ["the site throttles", { status: 429, body: { message: "Too Many Attempts." } }, /answered 429/],
+    ["the route is missing", { status: 404, body: { message: "Not Found" } }, /answered 404/],
+    ["the session expired", { status: 419, body: { message: "Page Expired" } }, /answered 419/],
+    ["a field check without status", { status: 422, body: { message: "The email field is required.", errors: { email: ["x"] } } }, /answered 422/],
+    ["a proxy's page", { status: 502, body: "<html><h1>502 Bad Gateway</h1></html>" }, /answered 502/],
+    ["a 404 page", { status: 404, body: "<html>Not found</html>" }, /not JSON/],
     ["the answer is not JSON", { status: 200, body: "<html>maintenance</html>" }, /not JSON/],
     ["the answer is not a user", { status: 200, body: { status: "ok" } }, /not an account/],
     ["the answer is cut short", { status: 200, body: { username: "Steve" }, cutShortAfter: 5 }, /cut short/],
