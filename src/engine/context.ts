@@ -6,6 +6,8 @@ export interface LaunchContext {
   readonly options: LaunchOptions;
   /** The pack folder, absolute. */
   readonly root: string;
+  /** The system the files are for: decides which names it can hold. */
+  readonly platform: NodeJS.Platform;
   diagnostic(message: string): void;
   progress(done: number, total: number): void;
   /** One more file checked: the count from 1 and the total. */

@@ -64,6 +64,7 @@ export class GameLauncher extends EventEmitter {
     return {
       options,
       root: path.resolve(options.path),
+      platform: process.platform,
       diagnostic: (message) => this.emit("diagnostic", mask(message)),
       progress: (done, total) => this.emit("progress", done, total),
       checked: (count, total) => {

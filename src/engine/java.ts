@@ -10,7 +10,7 @@ import { request } from "undici";
 import type { LaunchContext } from "./context";
 import { installerOptions, runTask } from "./gameInstall";
 import { upstream } from "./upstream";
-import { resolveInside } from "./packFiles";
+import { resolveInside } from "./entryPaths";
 
 const JAVA_NAMES = new Set(["java", "javaw", "java.exe", "javaw.exe"]);
 
@@ -63,7 +63,7 @@ interface RuntimeManifest {
 async function finishRuntime(folder: string, context: LaunchContext): Promise<void> {
   const manifest = JSON.parse(await fs.readFile(path.join(folder, "manifest.json"), "utf8")) as RuntimeManifest;
   for (const [name, entry] of Object.entries(manifest.files ?? {})) {
-    const file = resolveInside(folder, name);
+    const file = resolveInside(folder, name, context.platform);
     if (!file) {
       context.diagnostic(`Java runtime entry ${JSON.stringify(name)} refused: it leaves the runtime folder`);
       continue;

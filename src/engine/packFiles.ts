@@ -11,6 +11,7 @@ import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "
 import { isOn } from "../shared/switches";
 import { TransferMeter, type LaunchContext } from "./context";
 import { HashPool } from "./hashPool";
+import { leadsInside, pathProblem, resolveInside, sameFileKey } from "./entryPaths";
 import { fetchBody } from "./transfer";
 import { upstream } from "./upstream";
 
@@ -63,38 +64,50 @@ export function isIgnored(relative: string, ignored: readonly string[]): boolean
   return ignored.some((item) => relative === item || relative.startsWith(item + "/"));
 }
 
-/**
- * A list path as a path inside `root`, or null when it is not one: empty, absolute, a drive
- * letter, a backslash, or a "." / ".." / empty segment.
- */
-export function resolveInside(root: string, relative: unknown): string | null {
-  if (typeof relative !== "string" || relative === "" || relative.includes("\\") || relative.includes("\0")) return null;
-  if (relative.startsWith("/") || /^[a-zA-Z]:/.test(relative)) return null;
-  const segments = relative.split("/");
-  if (segments.some((segment) => segment === "" || segment === "." || segment === "..")) return null;
-  const absolute = path.resolve(root, ...segments);
-  const inside = path.relative(root, absolute);
-  if (inside === "" || inside.startsWith("..") || path.isAbsolute(inside)) return null;
-  return absolute;
+/** Says why one entry of the list cannot be used, or gives it as a `PackEntry`. */
+function readEntry(item: unknown, root: string, platform: NodeJS.Platform): PackEntry | { path: string; reason: string } {
+  if (typeof item !== "object" || item === null) return { path: "", reason: "it is not an object" };
+  const { path: relative, size, sha1, url } = item as Record<string, unknown>;
+  const shown = typeof relative === "string" ? relative : JSON.stringify(relative) ?? "";
+  const refuse = (reason: string) => ({ path: shown, reason });
+  const problem = pathProblem(relative, platform);
+  const absolute = problem === null ? resolveInside(root, relative, platform) : null;
+  if (!absolute) return refuse(problem ?? "its path leaves the pack folder");
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return refuse("it has no valid size");
+  if (typeof sha1 !== "string" || !SHA1.test(sha1)) return refuse("it has no valid SHA-1");
+  if (typeof url !== "string" || !isSecureAddress(url)) return refuse("it is not offered over https");
+  return { relative: relative as string, absolute, size, sha1: sha1.toLowerCase(), url };
 }
 
-/** The usable entries of the list; every refused entry is reported and left out. */
-export function validateEntries(list: unknown[], root: string, context: LaunchContext): PackEntry[] {
+/**
+ * Every entry of the list as a `PackEntry`. The list is taken whole or not at all: one entry
+ * that cannot be used (or that names the same file as another, case folded where the system
+ * folds it) fails it, with the count and the first such entry's path and reason.
+ */
+export function validateEntries(list: unknown[], root: string, platform: NodeJS.Platform): PackEntry[] {
   const entries: PackEntry[] = [];
-  const seen = new Set<string>();
+  const refused: Array<{ path: string; reason: string }> = [];
+  const seen = new Map<string, string>();
   list.forEach((item, index) => {
-    const refuse = (why: string): void => context.diagnostic(`Pack files list entry ${index} refused: ${why}`);
-    if (typeof item !== "object" || item === null) return refuse("not an object");
-    const { path: relative, size, sha1, url } = item as Record<string, unknown>;
-    const absolute = resolveInside(root, relative);
-    if (!absolute) return refuse(`its path ${JSON.stringify(relative)} leaves the pack folder`);
-    if (seen.has(absolute)) return refuse(`${relative as string} is listed twice`);
-    if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return refuse(`${relative as string} has no valid size`);
-    if (typeof sha1 !== "string" || !SHA1.test(sha1)) return refuse(`${relative as string} has no valid SHA-1`);
-    if (typeof url !== "string" || !isSecureAddress(url)) return refuse(`${relative as string} is not offered over https`);
-    seen.add(absolute);
-    entries.push({ relative: relative as string, absolute, size, sha1: sha1.toLowerCase(), url });
+    const entry = readEntry(item, root, platform);
+    if (!("absolute" in entry)) {
+      refused.push({ path: entry.path || `entry ${index + 1}`, reason: entry.reason });
+      return;
+    }
+    const key = sameFileKey(entry.relative, platform);
+    const earlier = seen.get(key);
+    if (earlier !== undefined) {
+      refused.push({ path: entry.relative, reason: earlier === entry.relative ? "it is listed twice" : `it names the same file as ${earlier} on this system` });
+      return;
+    }
+    seen.set(key, entry.relative);
+    entries.push(entry);
   });
+  if (refused.length > 0) {
+    const [first] = refused;
+    const count = refused.length === 1 ? "1 entry" : `${refused.length} entries`;
+    throw new Error(`The pack files list has ${count} that cannot be used; the first is ${first.path}: ${first.reason}`);
+  }
   return entries;
 }
 
@@ -145,9 +158,9 @@ class Semaphore {
 /** True when the file on disk has the entry's size and, with `withHash`, its SHA-1. */
 async function isInPlace(run: SyncRun, entry: PackEntry, withHash: boolean): Promise<boolean> {
   const stat = await fs.stat(entry.absolute).catch(() => null);
-  if (!stat || !stat.isFile()) return false;
+  // A size that differs is a torn download: fetched again even when the hashes are not checked.
+  if (!stat || !stat.isFile() || stat.size !== entry.size) return false;
   if (!withHash) return true;
-  if (stat.size !== entry.size) return false;
   // The hashed size is compared too: the file may have changed since it was looked at.
   const digest = await run.hashes.digest(entry.absolute);
   return digest.size === entry.size && digest.sha1 === entry.sha1;
@@ -206,17 +219,6 @@ async function planDownloads(run: SyncRun, entries: PackEntry[]): Promise<PackEn
   return wanted;
 }
 
-/** The real path of `folder`, or of its nearest parent that exists. */
-async function nearestRealFolder(folder: string): Promise<string> {
-  try {
-    return await fs.realpath(folder);
-  } catch (error) {
-    const parent = path.dirname(folder);
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === folder) throw error;
-    return nearestRealFolder(parent);
-  }
-}
-
 /**
  * Makes sure the folder of `file` exists and is inside the pack folder once links are
  * followed. The check comes first, so not even an empty folder is made through a link
@@ -227,9 +229,7 @@ function ensureFolderInside(run: SyncRun, file: string): Promise<void> {
   let made = run.folders.get(folder);
   if (!made) {
     made = (async () => {
-      const [realRoot, realFolder] = await Promise.all([fs.realpath(run.root), nearestRealFolder(folder)]);
-      const inside = path.relative(realRoot, realFolder);
-      if (inside.startsWith("..") || path.isAbsolute(inside)) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
+      if (!(await leadsInside(run.root, folder))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
       await fs.mkdir(folder, { recursive: true });
     })();
     run.folders.set(folder, made);
@@ -304,10 +304,12 @@ async function download(run: SyncRun, entry: PackEntry, meter: TransferMeter): P
 
 /**
  * Removes what the list does not name, only directly inside the folders that the list fills;
- * never in the pack root, never under an ignored path, never a disabled mod.
+ * never in the pack root, never under an ignored path, never a disabled mod, never in a
+ * folder that a link leads out of the pack folder.
  */
 async function removeUnlisted(entries: PackEntry[], ignored: string[], root: string, context: LaunchContext): Promise<void> {
-  const listed = new Set(entries.map((entry) => entry.relative));
+  const key = (relative: string): string => sameFileKey(relative, context.platform);
+  const listed = new Set(entries.map((entry) => key(entry.relative)));
   const folders = new Set<string>();
   for (const entry of entries) {
     const folder = path.posix.dirname(entry.relative);
@@ -315,11 +317,16 @@ async function removeUnlisted(entries: PackEntry[], ignored: string[], root: str
   }
   for (const folder of folders) {
     if (isIgnored(folder, ignored)) continue;
-    const names = await fs.readdir(path.join(root, ...folder.split("/")), { withFileTypes: true }).catch(() => []);
+    const absolute = path.join(root, ...folder.split("/"));
+    if (!(await leadsInside(root, absolute))) {
+      context.diagnostic(`Nothing removed in ${folder}: it leads outside the pack folder`);
+      continue;
+    }
+    const names = await fs.readdir(absolute, { withFileTypes: true }).catch(() => []);
     for (const item of names) {
       if (!item.isFile() && !item.isSymbolicLink()) continue;
       const relative = `${folder}/${item.name}`;
-      if (listed.has(relative) || item.name.endsWith(".jar" + DISABLED_SUFFIX) || isIgnored(relative, ignored)) continue;
+      if (listed.has(key(relative)) || item.name.endsWith(".jar" + DISABLED_SUFFIX) || isIgnored(relative, ignored)) continue;
       await fs.rm(path.join(root, ...relative.split("/")), { force: true });
       context.diagnostic(`Removed ${relative}: the pack no longer lists it`);
     }
@@ -345,7 +352,7 @@ export async function syncPackFiles(context: LaunchContext): Promise<void> {
   run.hashes.startAll();
   let entries: PackEntry[];
   try {
-    entries = validateEntries(await fetchPackList(options.url, options.timeout), root, context);
+    entries = validateEntries(await fetchPackList(options.url, options.timeout), root, context.platform);
     await fs.mkdir(root, { recursive: true });
     const wanted = await planDownloads(run, entries);
     const total = wanted.reduce((sum, entry) => sum + entry.size, 0);
@@ -358,6 +365,7 @@ export async function syncPackFiles(context: LaunchContext): Promise<void> {
   } finally {
     run.hashes.close();
   }
-  // Only once every listed file is in place, so a failed launch leaves the folder as it was.
-  await removeUnlisted(entries, ignored, root, context);
+  // Only once every listed file is in place, so a failed launch leaves the folder as it was;
+  // without the check of every file, the folder is only filled in.
+  if (isOn(options.verify)) await removeUnlisted(entries, ignored, root, context);
 }

@@ -23,7 +23,7 @@ const PACK = [
   { path: "resourcepacks/vorlen.zip", content: "PK resource pack" },
 ];
 
-function contextFor(overrides: Partial<LaunchOptions> = {}): LaunchContext {
+function contextFor(overrides: Partial<LaunchOptions> = {}, platform: NodeJS.Platform = "linux"): LaunchContext {
   const options: LaunchOptions = {
     url: pack.listUrl,
     authenticator: account(),
@@ -45,6 +45,7 @@ function contextFor(overrides: Partial<LaunchOptions> = {}): LaunchContext {
   return {
     options,
     root,
+    platform,
     diagnostic: (message) => diagnostics.push(message),
     progress: () => undefined,
     checked: (count, total) => checks.push([count, total]),
@@ -60,6 +61,16 @@ const write = (relative: string, content: string): void => {
   fs.writeFileSync(path.join(root, relative), content);
 };
 const exists = (relative: string): boolean => fs.existsSync(path.join(root, relative));
+/** Every file below `folder` with its content, to see that a failed sync changed nothing. */
+const snapshot = (folder: string): Record<string, string> => {
+  const files: Record<string, string> = {};
+  if (!fs.existsSync(folder)) return files;
+  for (const name of fs.readdirSync(folder, { recursive: true, encoding: "utf8" }).sort()) {
+    const file = path.join(folder, name);
+    if (fs.lstatSync(file).isFile()) files[name] = fs.readFileSync(file, "utf8");
+  }
+  return files;
+};
 const downloads = (): string[] => site.requests.filter((request) => request.path.startsWith("/packfiles/")).map((request) => request.path.replace("/packfiles/full/", ""));
 
 beforeAll(async () => {
@@ -98,10 +109,14 @@ describe("bringing the pack folder in line with the site's list", () => {
     expect(downloads()).toEqual(["mods/vorlen-core.jar"]);
   });
 
-  it("with verify off, fetches only missing files", async () => {
-    write("mods/vorlen-core.jar", "core mod v1");
+  it("with verify off, fetches only missing files and files of another size, and removes nothing", async () => {
+    write("mods/vorlen-core.jar", "core mod v1"); // same size: taken as it is
+    write("mods/minimap.jar", "mini"); // a torn download
+    write("mods/old-mod.jar", "no longer listed");
     await syncPackFiles(contextFor({ verify: false }));
     expect(read("mods/vorlen-core.jar")).toBe("core mod v1");
+    expect(read("mods/minimap.jar")).toBe("minimap 1.4");
+    expect(read("mods/old-mod.jar")).toBe("no longer listed");
     expect(downloads().sort()).toEqual(["config/vorlen.toml", "mods/minimap.jar", "resourcepacks/vorlen.zip"]);
   });
 
@@ -130,19 +145,72 @@ describe("bringing the pack folder in line with the site's list", () => {
   });
 
   it.each([
-    ["a parent step", "../escaped.txt"],
-    ["a parent step inside the path", "mods/../../escaped.txt"],
-    ["an absolute path", "/tmp/escaped.txt"],
-    ["a drive letter", "C:/escaped.txt"],
-    ["backslashes", "mods\\..\\..\\escaped.txt"],
-    ["an empty path", ""],
-  ])("refuses an entry with %s and writes nothing outside the pack folder", async (_label, hostile) => {
-    pack.editList((entries) => [...entries, { ...entries[0], path: hostile }]);
-    await syncPackFiles(contextFor());
-    expect(fs.readdirSync(temp)).toEqual(["game"]);
+    ["a parent step", { path: "../escaped.txt" }, "../escaped.txt: its path leaves its folder"],
+    ["a parent step inside the path", { path: "mods/../../escaped.txt" }, "mods/../../escaped.txt: its path leaves its folder"],
+    ["an absolute path", { path: "/tmp/escaped.txt" }, "/tmp/escaped.txt: its path is absolute"],
+    ["a drive letter", { path: "C:/escaped.txt" }, "C:/escaped.txt: its path is absolute"],
+    ["backslashes", { path: "mods\\..\\..\\escaped.txt" }, "mods\\..\\..\\escaped.txt: its path holds a backslash"],
+    ["an empty path", { path: "" }, "entry 5: its path is empty"],
+    ["no size", { path: "mods/extra.jar", size: -1 }, "mods/extra.jar: it has no valid size"],
+    ["no SHA-1", { path: "mods/extra.jar", sha1: "not-a-hash" }, "mods/extra.jar: it has no valid SHA-1"],
+    ["a plain http address", { path: "mods/extra.jar", url: "http://files.vorlen.example/extra.jar" }, "mods/extra.jar: it is not offered over https"],
+    ["a path listed twice", { path: "mods/minimap.jar" }, "mods/minimap.jar: it is listed twice"],
+  ])("fails on an entry with %s before anything is written or removed", async (_label, change, reason) => {
+    write("mods/vorlen-core.jar", "core mod v1");
+    write("mods/old-mod.jar", "the player's copy stays until the list can be used");
+    const before = snapshot(temp);
+    pack.editList((entries) => [...entries, { ...entries[0], ...change }]);
+    await expect(syncPackFiles(contextFor())).rejects.toThrow(`The pack files list has 1 entry that cannot be used; the first is ${reason}`);
+    expect(snapshot(temp)).toEqual(before);
+    expect(downloads()).toEqual([]);
     expect(fs.existsSync("/tmp/escaped.txt")).toBe(false);
-    expect(diagnostics.some((line) => line.includes("refused"))).toBe(true);
-    for (const file of PACK) expect(read(file.path)).toBe(file.content);
+  });
+
+  it("names how many entries cannot be used and the first of them, into a folder that stays as it was", async () => {
+    pack.editList((entries) => [entries[0], { ...entries[1], path: "mods/../x.jar" }, entries[2], { ...entries[3], size: 1.5 }]);
+    await expect(syncPackFiles(contextFor())).rejects.toThrow("has 2 entries that cannot be used; the first is mods/../x.jar: its path leaves its folder");
+    expect(fs.existsSync(root)).toBe(false);
+  });
+
+  it.each([
+    ["CON", "mods/CON", ["win32"]],
+    ["a device name with an extension", "mods/nul.txt", ["win32"]],
+    ["COM1", "config/com1.toml", ["win32"]],
+    ["a trailing dot", "mods/extra.jar.", ["win32"]],
+    ["a trailing space", "mods/extra.jar ", ["win32"]],
+    ["a colon", "mods/extra.jar:hidden", ["win32"]],
+    ["only the case apart from another entry", "mods/MiniMap.jar", ["win32", "darwin"]],
+  ] as const)("on the systems that cannot hold it, fails on an entry with %s", async (_label, name, refusedOn) => {
+    pack.setFiles([...PACK, { path: name, content: "extra" }]);
+    for (const platform of ["win32", "darwin", "linux"] as const) {
+      fs.rmSync(root, { recursive: true, force: true });
+      const sync = syncPackFiles(contextFor({}, platform));
+      if (refusedOn.includes(platform as never)) {
+        await expect(sync, platform).rejects.toThrow(`the first is ${name}:`);
+        expect(fs.existsSync(root)).toBe(false);
+      } else {
+        await sync;
+        expect(read(name)).toBe("extra");
+      }
+    }
+  });
+
+  it("keeps a file whose name differs from a listed one only in case where the system folds case", async () => {
+    write("mods/MINIMAP.jar", "the listed mod, as this system names it");
+    await syncPackFiles(contextFor({}, "darwin"));
+    expect(exists("mods/MINIMAP.jar")).toBe(true);
+  });
+
+  it("never removes anything through a mods folder that links outside the pack folder", async () => {
+    const outside = path.join(temp, "outside");
+    fs.mkdirSync(outside);
+    for (const file of PACK.filter((item) => item.path.startsWith("mods/"))) fs.writeFileSync(path.join(outside, path.basename(file.path)), file.content);
+    fs.writeFileSync(path.join(outside, "someone-elses.jar"), "not the pack's");
+    fs.mkdirSync(root, { recursive: true });
+    fs.symlinkSync(outside, path.join(root, "mods"));
+    await syncPackFiles(contextFor());
+    expect(fs.readFileSync(path.join(outside, "someone-elses.jar"), "utf8")).toBe("not the pack's");
+    expect(diagnostics).toContain("Nothing removed in mods: it leads outside the pack folder");
   });
 
   it("refuses to write through a folder that links outside the pack folder, not even making a folder there", async () => {

@@ -1,0 +1,95 @@
+// Where an entry of a downloaded list (the pack files list, a Java runtime's manifest) may
+// go: a plain relative path that stays inside its folder, can be written on the player's
+// system, and never reaches through a link that leads elsewhere.
+import fs from "node:fs/promises";
+import path from "node:path";
+
+/** Names Windows keeps for devices, with or without an extension ("nul.txt" too). */
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³]) *(\.|$)/i;
+/** Characters no Windows file name may hold; a colon would name a stream of another file. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const WINDOWS_FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
+
+/** True where the file system takes two names that differ only in case for one file. */
+export function foldsCase(platform: NodeJS.Platform): boolean {
+  return platform === "win32" || platform === "darwin";
+}
+
+/** The form under which two names are one file on `platform`. */
+export function sameFileKey(relative: string, platform: NodeJS.Platform): string {
+  return foldsCase(platform) ? relative.normalize("NFC").toLowerCase() : relative;
+}
+
+/** Why `relative` cannot be used as a "/"-separated path inside a folder, or null when it can. */
+export function pathProblem(relative: unknown, platform: NodeJS.Platform): string | null {
+  if (typeof relative !== "string" || relative === "") return "its path is empty";
+  if (relative.includes("\0")) return "its path holds a NUL character";
+  if (relative.includes("\\")) return "its path holds a backslash";
+  if (relative.startsWith("/") || /^[a-zA-Z]:/.test(relative)) return "its path is absolute";
+  const segments = relative.split("/");
+  if (segments.some((segment) => segment === "" || segment === "." || segment === "..")) return "its path leaves its folder";
+  if (platform === "win32") {
+    for (const segment of segments) {
+      if (WINDOWS_DEVICE.test(segment)) return `"${segment}" is a device name on Windows`;
+      if (/[. ]$/.test(segment)) return `"${segment}" ends with a dot or a space, which Windows drops`;
+      if (WINDOWS_FORBIDDEN.test(segment)) return `"${segment}" holds a character that Windows refuses in names`;
+    }
+  }
+  return null;
+}
+
+/** `relative` as an absolute path inside `root`, or null when `pathProblem` refuses it. */
+export function resolveInside(root: string, relative: unknown, platform: NodeJS.Platform): string | null {
+  if (pathProblem(relative, platform) !== null) return null;
+  const absolute = path.resolve(root, ...(relative as string).split("/"));
+  return isWithin(root, absolute) ? absolute : null;
+}
+
+/** True when `candidate` is `folder` or lies below it (both absolute, links not followed). */
+export function isWithin(folder: string, candidate: string): boolean {
+  const inside = path.relative(folder, candidate);
+  return inside === "" || (!inside.startsWith("..") && !path.isAbsolute(inside));
+}
+
+/** Links followed one after another before a path counts as a loop. */
+const MOST_LINKS = 40;
+
+/**
+ * The real path of `file`: every link on its way followed, also a link that leads nowhere
+ * yet, and the part that does not exist appended as it stands.
+ */
+export async function nearestRealPath(file: string, depth = 0): Promise<string> {
+  try {
+    return await fs.realpath(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    const parent = path.dirname(file);
+    if (parent === file) throw error;
+    const stat = await fs.lstat(file).catch(() => null);
+    if (stat?.isSymbolicLink()) return linkDestination(file, await fs.readlink(file), depth + 1);
+    return path.join(await nearestRealPath(parent, depth), path.basename(file));
+  }
+}
+
+/** Where a link at `link` with the text `target` really leads, links on the way followed. */
+export async function linkDestination(link: string, target: string, depth = 0): Promise<string> {
+  if (depth > MOST_LINKS) throw new Error(`${link}: too many links in a row`);
+  let current = path.isAbsolute(target) ? path.parse(path.resolve(target)).root : await nearestRealPath(path.dirname(link), depth);
+  for (const segment of target.split(/[\\/]/)) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") {
+      current = path.dirname(current);
+      continue;
+    }
+    const next = path.join(current, segment);
+    const stat = await fs.lstat(next).catch(() => null);
+    current = stat?.isSymbolicLink() ? await linkDestination(next, await fs.readlink(next), depth + 1) : next;
+  }
+  return current;
+}
+
+/** True when `file`, once every link on its way is followed, is inside the real `root`. */
+export async function leadsInside(root: string, file: string): Promise<boolean> {
+  const [realRoot, realFile] = await Promise.all([fs.realpath(root), nearestRealPath(file)]);
+  return isWithin(realRoot, realFile);
+}
