@@ -1,5 +1,6 @@
 // Copies what the compiler does not emit (markup, styles, images, fonts, translations)
-// into dist/, keeping the source tree's layout.
+// into dist/, keeping the source tree's layout. Pages get their content security policy
+// for the site named in package.json (the compiled policy module runs before this).
 "use strict";
 const fs = require("node:fs");
 const path = require("node:path");
@@ -7,6 +8,8 @@ const path = require("node:path");
 const root = path.resolve(__dirname, "..");
 const src = path.join(root, "src");
 const dist = path.join(root, "dist");
+const { withContentPolicy } = require(path.join(dist, "shared", "contentPolicy.js"));
+const { settings: siteAddress } = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
 const copied = new Set([".js", ".html", ".css", ".json", ".png", ".jpg", ".jpeg", ".webp", ".svg", ".ico", ".icns", ".gif", ".woff", ".woff2", ".ttf"]);
 
 function copyTree(from, to) {
@@ -16,7 +19,11 @@ function copyTree(from, to) {
     if (entry.isDirectory()) copyTree(source, target);
     else if (copied.has(path.extname(entry.name).toLowerCase())) {
       fs.mkdirSync(to, { recursive: true });
-      fs.copyFileSync(source, target);
+      if (source.startsWith(path.join(src, "pages") + path.sep) && entry.name.endsWith(".html")) {
+        fs.writeFileSync(target, withContentPolicy(fs.readFileSync(source, "utf8"), siteAddress));
+      } else {
+        fs.copyFileSync(source, target);
+      }
     }
   }
 }

@@ -7,6 +7,7 @@ import "fake-indexeddb/auto";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium } from "playwright-core";
+import { withContentPolicy } from "../src/shared/contentPolicy";
 import { expect, it, vi } from "vitest";
 import { startTestCore } from "../test/support/core";
 import { speakAs } from "../test/support/fakeElectron";
@@ -22,9 +23,10 @@ const SIZES = [
   [980, 552],
 ] as const;
 
-async function shoot(name: string, html: string, sizes: ReadonlyArray<readonly [number, number]>): Promise<void> {
+async function shoot(name: string, html: string, site: string, sizes: ReadonlyArray<readonly [number, number]>): Promise<void> {
   const file = path.join(ROOT, "dist", "pages", `screen-${name}.html`);
-  fs.writeFileSync(file, "<!DOCTYPE html>\n" + html.replace(/<script[^>]*><\/script>/g, ""));
+  // The page as built for the test site: its own policy, no scripts (jsdom ran them).
+  fs.writeFileSync(file, "<!DOCTYPE html>\n" + withContentPolicy(html, site).replace(/<script[^>]*><\/script>/g, ""));
   const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
   try {
     for (const [width, height] of sizes) {
@@ -53,7 +55,7 @@ it("renders the splash and the launcher page", async () => {
   await import("../src/pages/index.js");
   await vi.waitFor(() => expect(document.querySelector(".message.opacity")).not.toBeNull(), { timeout: 5000 });
   document.getElementById("startup-message")!.textContent = "Checking for updates";
-  await shoot("splash", document.documentElement.outerHTML, [[400, 500]]);
+  await shoot("splash", document.documentElement.outerHTML, site.origin, [[400, 500]]);
 
   const steve = users[0];
   steve.accessToken = "screens-token";
@@ -68,6 +70,6 @@ it("renders the splash and the launcher page", async () => {
   startLauncherPage({ platform: "win32" });
   await vi.waitFor(() => expect(document.querySelector(".panel.home.active")).not.toBeNull(), { timeout: 10_000 });
   await new Promise((resolve) => setTimeout(resolve, 700));
-  await shoot("launcher", document.documentElement.outerHTML, SIZES);
+  await shoot("launcher", document.documentElement.outerHTML, site.origin, SIZES);
   await site.close();
 });

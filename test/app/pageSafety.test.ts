@@ -1,8 +1,10 @@
+import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserWindow, ipcRenderer, shellState, speakAs, WebFrameMain } from "../support/fakeElectron";
 import { startTestCore } from "../support/core";
+import { contentSecurityPolicy, withContentPolicy } from "../../src/shared/contentPolicy";
 
 const SITE = "https://vorlen.example";
 const ownPage = pathToFileURL(path.resolve(__dirname, "..", "..", "src", "pages", "launcher.html")).href;
@@ -92,6 +94,32 @@ describe("what a window may show", () => {
       expect(window.webContents.simulateWindowOpen("https://evil.example/")).toBe("deny");
       expect(window.webContents.simulateWindowOpen(`${SITE}/news`)).toBe("deny");
     }
+  });
+});
+
+describe("the pages' content policy", () => {
+  function directive(policy: string, name: string): string | undefined {
+    return policy.split("; ").find((part) => part.startsWith(name + " "));
+  }
+
+  it.each([
+    ["an https site", SITE, "frame-src https://www.youtube.com https://vorlen.example"],
+    ["a site under a sub-path", `${SITE}:8443/fr`, "frame-src https://www.youtube.com https://vorlen.example:8443"],
+    ["a loopback site (tests, development)", "http://127.0.0.1:8080", "frame-src https://www.youtube.com http://127.0.0.1:8080"],
+    ["a plain http site", "http://vorlen.example", "frame-src https://www.youtube.com"],
+    ["an address that is none", "not an address", "frame-src https://www.youtube.com"],
+  ])("lets frames come only from the video host and %s", (_name, site, frames) => {
+    const policy = contentSecurityPolicy(site);
+    expect(directive(policy, "frame-src")).toBe(frames);
+    expect(directive(policy, "script-src")).toBe("script-src 'self'");
+    expect(directive(policy, "object-src")).toBe("object-src 'none'");
+  });
+
+  it.each(["index", "launcher"])("fills the %s page's policy at build time, and refuses a page without one", (page) => {
+    const markup = fs.readFileSync(path.resolve(__dirname, "..", "..", "src", "pages", `${page}.html`), "utf8");
+    const built = withContentPolicy(markup, SITE);
+    expect(built.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)">/)?.[1]).toBe(contentSecurityPolicy(SITE));
+    expect(() => withContentPolicy("<html><head></head></html>", SITE)).toThrow(/no content security policy/);
   });
 });
 

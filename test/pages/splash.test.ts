@@ -154,6 +154,7 @@ describe("splash", () => {
 
   it("keeps the page's script policy: scripts only from the app", async () => {
     const { readFileSync } = await import("node:fs");
-    expect(readFileSync(pageFile("index", "html"), "utf8")).toContain("script-src 'self'");
+    const { withContentPolicy } = await import("../../src/shared/contentPolicy.js");
+    expect(withContentPolicy(readFileSync(pageFile("index", "html"), "utf8"), "https://vorlen.example")).toContain("script-src 'self'");
   });
 });

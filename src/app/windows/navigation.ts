@@ -5,13 +5,11 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserWindow, Event, WebFrameMain } from "electron";
-import { isSecureAddress } from "../../shared/http";
+import { frameOrigins } from "../../shared/contentPolicy";
 import { manifest } from "../../shared/manifest";
 
 // The compiled tree (dist/) that holds the pages and everything they load.
 const APP_ROOT = path.resolve(__dirname, "..", "..");
-
-const VIDEO_ORIGIN = "https://www.youtube.com";
 
 /** True when `url` names a file inside the launcher's own compiled tree. */
 export function isOwnFile(url: string): boolean {
@@ -27,11 +25,6 @@ export function isOwnFile(url: string): boolean {
   return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
 
-/** The site's origin, when the configured site address may be used at all. */
-function siteOrigin(): string | undefined {
-  return isSecureAddress(manifest.settings) ? new URL(manifest.settings).origin : undefined;
-}
-
 /** True when a sub-frame may show `url`: the site's own origin, YouTube, or an empty frame. */
 export function isAllowedInSubFrame(url: string): boolean {
   if (url === "about:blank") return true;
@@ -41,7 +34,7 @@ export function isAllowedInSubFrame(url: string): boolean {
   } catch {
     return false;
   }
-  return origin === VIDEO_ORIGIN || (origin !== "null" && origin === siteOrigin());
+  return origin !== "null" && frameOrigins(manifest.settings).includes(origin);
 }
 
 interface NavigationDetails {
