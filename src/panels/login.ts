@@ -1,12 +1,12 @@
 // The sign-in panel: the player signs in with their site account (and a two-factor code when
 // the site asks for one); the account is stored, selected and shown on the home panel.
-import { shell } from "electron";
 import { AZauth, accountRecord, type AZauthAccount, type AZauthRefusal } from "../platform/azauth";
 import { isOn } from "../shared/switches";
 import type { AccountRecord, AccountSelection, ServerConfig } from "../shared/types";
 import { accountSelect, addAccount, changePanel, database, hideLoadingOverlay, showLoadingOverlay, t } from "../utils";
 import { AccountDisplay } from "../utils/accountDisplay";
 import { getAzAuthUrl } from "../utils/config";
+import { openInBrowser } from "../utils/openInBrowser";
 import { SINGLE_RECORD_KEY } from "../utils/database";
 
 // Pages of the site, under its base address.
@@ -56,22 +56,6 @@ function byClass<E extends HTMLElement>(className: string): E {
   const element = document.querySelector<E>(`.login .${className}, .${className}`);
   if (!element) throw new Error(`The sign-in panel has no element of class "${className}"`);
   return element;
-}
-
-/** Opens a site page in the player's browser; only web addresses are handed over. */
-function openInBrowser(address: string): void {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    console.error(`Not opening "${address}": it is not a web address`);
-    return;
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") {
-    console.error(`Not opening "${address}": only http and https pages are opened`);
-    return;
-  }
-  shell.openExternal(url.href).catch((error: unknown) => console.error(`Could not open ${url.href}:`, error));
 }
 
 export default class Login {

@@ -33,6 +33,8 @@ export const shellState = once("shellState", () => ({
   openDialogCalls: [] as Array<{ window: BrowserWindow | undefined; options: Record<string, unknown> }>,
   errorBoxes: [] as Array<{ title: string; content: string }>,
   openedExternal: [] as string[],
+  /** When set, opening a page in the system browser fails with this error. */
+  openExternalFailure: null as Error | null,
   applicationMenus: [] as unknown[],
   paths: new Map<string, string>(),
   /** The folder that `app.getAppPath()` answers; the project root when unset. */
@@ -507,6 +509,7 @@ export const nativeTheme = once("nativeTheme", () => Object.assign(new EventEmit
 
 export const shell = {
   async openExternal(url: string): Promise<void> {
+    if (shellState.openExternalFailure) throw shellState.openExternalFailure;
     shellState.openedExternal.push(url);
   },
 };
@@ -561,6 +564,7 @@ export function resetFakeShell(): void {
     quitCalls: 0,
     encryptionAvailable: true,
     storageBackend: "gnome_libsecret",
+    openExternalFailure: null,
     appPath: undefined,
   });
   shellState.loadFailures.clear();
