@@ -3,11 +3,12 @@
 // script loads, before the shell is ready.
 import fs from "node:fs";
 import path from "node:path";
-import { app, nativeTheme } from "electron";
+import { app, nativeTheme, session } from "electron";
 import * as gameDirectory from "./gameDirectory";
 import { host, isDevelopment } from "./host";
 import { handleMessage, handleRequest } from "./requests";
 import { decryptSecret, encryptSecret } from "./secrets";
+import { guardSession } from "./sessionPolicy";
 import { Microsoft } from "../platform/microsoft";
 import { checkForLauncherUpdates } from "./updateCheck";
 import * as mainWindow from "./windows/mainWindow";
@@ -26,11 +27,15 @@ if (dev) {
   app.setPath("userData", localFolder);
 }
 
+// Every session that any window or frame uses gets the permission and download rules.
+app.on("session-created", guardSession);
+
 // A second instance ends at once; nothing is handed to the running one.
 if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else {
   void app.whenReady().then(() => {
+    guardSession(session.defaultSession);
     if (dev) mainWindow.createWindow();
     else updateWindow.createWindow();
   });

@@ -2,6 +2,7 @@
 // storage of the shell, so that they are never kept in the clear at rest. Neither the
 // secret nor its sealed form is ever written to the console or into an error.
 import { safeStorage } from "electron";
+import { host } from "./host";
 
 /**
  * True when the shell's secret storage really protects a secret. On Linux without a keyring
@@ -9,7 +10,7 @@ import { safeStorage } from "electron";
  */
 function osEncryptionOffered(): boolean {
   if (!safeStorage.isEncryptionAvailable()) return false;
-  return process.platform !== "linux" || safeStorage.getSelectedStorageBackend() !== "basic_text";
+  return host.platform !== "linux" || safeStorage.getSelectedStorageBackend() !== "basic_text";
 }
 
 /** The sealed secret as base64 text; null when the system offers no encryption. */

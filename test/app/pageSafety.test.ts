@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BrowserWindow, ipcRenderer, shellState, speakAs, WebFrameMain } from "../support/fakeElectron";
+import { BrowserWindow, ipcRenderer, session, shellState, speakAs, WebFrameMain } from "../support/fakeElectron";
 import { startTestCore } from "../support/core";
 import { contentSecurityPolicy, withContentPolicy } from "../../src/shared/contentPolicy";
 
@@ -123,6 +123,34 @@ describe("the pages' content policy", () => {
   });
 });
 
+describe("what pages and frames may ask of the shell", () => {
+  const FRAME = "https://www.youtube.com/embed/abc";
+
+  it.each([
+    ["media", false],
+    ["geolocation", false],
+    ["notifications", false],
+    ["midi", false],
+    ["clipboard-read", false],
+    ["openExternal", false],
+    ["fullscreen", true],
+  ])("answers a request and a check for %s: granted %s, in the default session and in one made later", async (permission, granted) => {
+    await startTestCore();
+    for (const used of [session.defaultSession, session.fromPartition("persist:later")]) {
+      expect(used.permissionRequestHandler).not.toBeNull();
+      await expect(used.simulatePermissionRequest(permission, FRAME)).resolves.toBe(granted);
+      expect(used.simulatePermissionCheck(permission, "https://www.youtube.com")).toBe(granted);
+    }
+  });
+
+  it("cancels every download, with one console line", async () => {
+    await startTestCore();
+    expect(session.defaultSession.simulateDownload("https://vorlen.example/launcher.exe").cancelled).toBe(true);
+    expect(session.fromPartition("persist:later").simulateDownload(`${FRAME}/video.mp4`).cancelled).toBe(true);
+    expect(console.warn).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("secrets", () => {
   it("seals a secret to base64 that does not hold it, and opens it again", async () => {
     await startTestCore();
@@ -139,8 +167,8 @@ describe("secrets", () => {
     await expect(ipcRenderer.invoke("decryptSecret", "c2VhbGVk")).rejects.toThrow(/no encryption/);
   });
 
-  it.runIf(process.platform === "linux")("answers null when the secret storage falls back to its built-in password", async () => {
-    await startTestCore();
+  it("answers null when the Linux secret storage falls back to its built-in password", async () => {
+    await startTestCore({ platform: "linux" });
     shellState.storageBackend = "basic_text";
     await expect(ipcRenderer.invoke("encryptSecret", "token-123")).resolves.toBeNull();
   });

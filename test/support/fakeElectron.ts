@@ -546,6 +546,63 @@ export const safeStorage = {
   },
 };
 
+// ---------------------------------------------------------------- sessions
+
+type PermissionRequestHandler = (contents: WebContents | null, permission: string, callback: (granted: boolean) => void, details: { requestingUrl: string; isMainFrame: boolean }) => void;
+type PermissionCheckHandler = (contents: WebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown>) => boolean;
+
+/** A shell session: records its permission handlers and lets a test ask for permissions and downloads. */
+export class Session extends EventEmitter {
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  /** Test control: a page or frame at `requestingUrl` asks for a permission; answers the decision (the shell grants without a handler). */
+  simulatePermissionRequest(permission: string, requestingUrl: string): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(null, permission, resolve, { requestingUrl, isMainFrame: false }));
+  }
+
+  /** Test control: the shell checks a permission for `requestingOrigin` (granted without a handler). */
+  simulatePermissionCheck(permission: string, requestingOrigin: string): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(null, permission, requestingOrigin, {}) : true;
+  }
+
+  /** Test control: a page starts a download of `url`; answers whether a listener cancelled it. */
+  simulateDownload(url: string): { cancelled: boolean } {
+    const outcome = { cancelled: false };
+    const item = { getURL: () => url, cancel: () => void (outcome.cancelled = true) };
+    this.emit("will-download", { preventDefault: () => void (outcome.cancelled = true) }, item, null);
+    return outcome;
+  }
+}
+
+const sessions = once("sessions", () => new Map<string, Session>());
+
+export const session = {
+  get defaultSession(): Session {
+    return session.fromPartition("");
+  },
+  /** The session of a partition, made (and announced to the app) on first use. */
+  fromPartition(partition: string): Session {
+    let found = sessions.get(partition);
+    if (!found) {
+      found = new Session();
+      sessions.set(partition, found);
+      app.emit("session-created", found);
+    }
+    return found;
+  },
+};
+
 /** Puts the whole fake shell back to a fresh start (windows, handlers, knobs, records). */
 export function resetFakeShell(): void {
   for (const window of allWindows.splice(0)) {
@@ -556,6 +613,7 @@ export function resetFakeShell(): void {
   }
   app.reset();
   ipcMain.reset();
+  sessions.clear();
   renderer.sender = undefined;
   nativeTheme.shouldUseDarkColors = false;
   nativeTheme.themeSource = "system";
@@ -586,4 +644,5 @@ export default {
   shell,
   Menu,
   safeStorage,
+  session,
 };
