@@ -9,5 +9,5 @@ export { addAccount } from "./utils/accounts";
 export { Slider } from "./utils/slider";
 export { accountSelect } from "./utils/accounts";
 export { showLoadingOverlay, hideLoadingOverlay } from "./utils/loadingOverlay";
-export { updatePlayerTooltip } from "./utils/accounts";
+export { updatePlayerTooltip, headplayer } from "./utils/accounts";
 export { t } from "./utils/translations";

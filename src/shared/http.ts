@@ -2,7 +2,10 @@
 // file://, where the browser's fetch would meet cross-origin rules), certificates checked,
 // one time-out for the whole answer, body included, and a cap on the body's size.
 // The launcher speaks to the site over https only; plain http is accepted for loopback
-// hosts so that development and tests work.
+// hosts so that development and tests work. A form (multipart) body is written here: in a
+// page the globals `FormData`, `Blob` and `File` are the browser's, and undici's `FormData`
+// checks its values against those globals, so it refuses Node's `Blob` there.
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 
@@ -28,10 +31,15 @@ export function assertSecureAddress(address: string): URL {
   return new URL(address);
 }
 
+/** One part of a multipart form: a text field, or a file with its name and media type. */
+export type FormField = { name: string; value: string } | { name: string; fileName: string; type: string; bytes: Uint8Array };
+
 export interface HttpRequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** A multipart form body, its parts in this order (instead of `body`). */
+  form?: readonly FormField[];
   /** Time-out for the whole exchange, headers and body, in milliseconds. */
   timeoutMs?: number;
   /** Largest body accepted, in bytes. */
@@ -59,6 +67,32 @@ export function httpRequest(address: string, options: HttpRequestOptions = {}): 
   } catch (error) {
     return Promise.reject(error);
   }
+  if (!options.form) return send(url, options, options.body);
+  const { body, contentType } = multipartBody(options.form);
+  return send(url, { ...options, headers: { ...(options.headers ?? {}), "content-type": contentType } }, body);
+}
+
+// A form's names go inside double quotes: quotes and line breaks are escaped as browsers do.
+function quoted(text: string): string {
+  return `"${text.replace(/"/g, "%22").replace(/\r/g, "%0D").replace(/\n/g, "%0A")}"`;
+}
+
+/** A multipart/form-data body of the parts, in order, and its content type with the boundary. */
+function multipartBody(form: readonly FormField[]): { body: Buffer; contentType: string } {
+  const boundary = `----VorlenFormBoundary${randomBytes(12).toString("hex")}`;
+  const pieces: Buffer[] = [];
+  for (const field of form) {
+    let head = `--${boundary}\r\ncontent-disposition: form-data; name=${quoted(field.name)}`;
+    if ("bytes" in field) head += `; filename=${quoted(field.fileName)}\r\ncontent-type: ${field.type.replace(/[\r\n]/g, "")}`;
+    pieces.push(Buffer.from(`${head}\r\n\r\n`, "utf8"));
+    pieces.push("bytes" in field ? Buffer.from(field.bytes.buffer, field.bytes.byteOffset, field.bytes.byteLength) : Buffer.from(field.value, "utf8"));
+    pieces.push(Buffer.from("\r\n", "utf8"));
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`, "utf8"));
+  return { body: Buffer.concat(pieces), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+function send(url: URL, options: HttpRequestOptions, body: string | Buffer | undefined): Promise<HttpAnswer> {
   const method = options.method ?? "GET";
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
@@ -77,7 +111,7 @@ export function httpRequest(address: string, options: HttpRequestOptions = {}): 
       } else resolve(answer as HttpAnswer);
     };
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
-    if (options.body !== undefined) headers["content-length"] = String(Buffer.byteLength(options.body));
+    if (body !== undefined) headers["content-length"] = String(Buffer.byteLength(body));
     const request = client.request(url, { method, headers }, (response) => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -98,7 +132,7 @@ export function httpRequest(address: string, options: HttpRequestOptions = {}): 
     });
     const timer = setTimeout(() => finish(new Error(`${where}: no complete answer within ${timeoutMs / 1000} s`)), timeoutMs);
     request.on("error", (error) => finish(new Error(`${where}: ${error.message}`, { cause: error })));
-    request.end(options.body);
+    request.end(body);
   });
 }
 

@@ -14,6 +14,23 @@ const FADE_SWAP_MS = 550;
 const VEIL = "linear-gradient(rgba(0, 0, 0, 0.4), rgba(0, 0, 0, 0.4))";
 // Images and elements that carry their own inline background image.
 const PAGE_IMAGES_SELECTOR = "img, [style*='background']";
+/** The longest a screen waits for a background image before it goes on without it. */
+export const IMAGE_WAIT_MS = 5000;
+
+// Background changes count up; an image that arrives after a newer change was asked for is dropped.
+let backgroundRequest = 0;
+
+/** Waits for `work`, but at most `ms`; `work` goes on (and may still finish) after that. */
+export async function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    work,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
+}
 
 function channels(color: string): [number, number, number] {
   return [1, 3, 5].map((start) => parseInt(color.slice(start, start + 2), 16)) as [number, number, number];
@@ -107,6 +124,7 @@ function veiled(image: string): string {
 export function updateBackground(config: ServerConfig, account: AccountRecord): void {
   if (document.querySelector(`#${OVERLAY_ID}.${FADING_CLASS}`)) return;
   const image = chooseBackground(config, account);
+  backgroundRequest += 1;
   let overlay = document.getElementById(OVERLAY_ID);
   if (!overlay) {
     overlay = document.createElement("div");
@@ -148,8 +166,14 @@ function paintBody(image: string): void {
   body.backgroundSize = "cover";
 }
 
-/** The sign-in panel's background change: no cross-fade; resolves once a background is set. */
+/**
+ * The panels' background change, without a cross-fade: resolves once the background is set,
+ * or once a newer change made this one moot.
+ */
 export async function applyBackground(config: ServerConfig, account: AccountRecord): Promise<void> {
   const image = chooseBackground(config, account);
-  paintBody((await loadImage(image)) ? image : DEFAULT_BACKGROUND);
+  backgroundRequest += 1;
+  const request = backgroundRequest;
+  const loaded = await loadImage(image);
+  if (request === backgroundRequest) paintBody(loaded ? image : DEFAULT_BACKGROUND);
 }

@@ -1,11 +1,12 @@
 // The selected account's display, shared by the screens that change the selected account
-// (the launcher page at start, the sign-in panel after a sign-in): the role line, the player
-// tooltip, the Play gate of the whitelist, the skin preview and the role background.
-// The two screens keep their own look for the role and money lines and the background.
+// (the launcher page at start, the sign-in panel after a sign-in, the settings panel's
+// accounts tab): the role line, the player tooltip, the Play gate of the whitelist, the skin
+// preview, the player head, the account's picture in the list and the role background.
+// The screens keep their own look for the role and money lines and the background.
 import { isOn } from "../shared/switches";
 import type { AccountRecord, AccountSelection, ServerConfig, StoreRecord } from "../shared/types";
-import { applyBackground, updateBackground } from "./accent";
-import { MONEY_SUFFIX, updatePlayerTooltip } from "./accounts";
+import { IMAGE_WAIT_MS, applyBackground, updateBackground, waitAtMost } from "./accent";
+import { MONEY_SUFFIX, headplayer, showFace, updatePlayerTooltip } from "./accounts";
 import { getAzAuthUrl } from "./config";
 import { SINGLE_RECORD_KEY } from "./database";
 import { hideLoadingOverlay } from "./loadingOverlay";
@@ -22,8 +23,8 @@ export interface AccountDisplayHost {
   database: RecordReader;
 }
 
-/** `launcher`: the launcher page's start-up display; `signIn`: the sign-in panel's. */
-export type DisplayScreen = "launcher" | "signIn";
+/** `launcher`: the launcher page's start-up display; `signIn`: the sign-in panel's; `settings`: the accounts tab's. */
+export type DisplayScreen = "launcher" | "signIn" | "settings";
 
 const SKIN_VIEWER_PATH = "skin3d/3d-api/skin-api/";
 const GATE_MARK = "whitelistClosed";
@@ -75,21 +76,42 @@ export class AccountDisplay {
     private readonly screen: DisplayScreen,
   ) {}
 
-  /** The selected account's record; fails when nothing is selected or the account is gone. */
-  async selectedAccount(): Promise<AccountRecord> {
+  /** The selected account's record, or undefined when nothing is selected or the account is gone. */
+  async findSelectedAccount(): Promise<AccountRecord | undefined> {
     const selection = (await this.host.database.get(SINGLE_RECORD_KEY, "accounts-selected"))?.value as AccountSelection | undefined;
     const selected = selection?.selected;
-    const account = selected ? ((await this.host.database.get(selected, "accounts"))?.value as AccountRecord | undefined) : undefined;
+    return selected ? ((await this.host.database.get(selected, "accounts"))?.value as AccountRecord | undefined) : undefined;
+  }
+
+  /** The selected account's record; fails when nothing is selected or the account is gone. */
+  async selectedAccount(): Promise<AccountRecord> {
+    const account = await this.findSelectedAccount();
     if (!account) throw new Error("No stored account is selected");
     return account;
   }
 
-  /** Empties the account lines, then fills the skin preview and the rest of the display. */
+  /**
+   * Empties the account lines, then fills the skin preview and the rest of the display. The
+   * settings panel's refresh shows the rest first, then the preview and the list's picture,
+   * and always ends by removing the loading overlay, whatever happened before.
+   */
   async refreshData(): Promise<void> {
     this.emptyAccountLines();
-    await this.initPreviewSkin();
-    await this.initOthers();
-    if (this.screen === "signIn") hideLoadingOverlay();
+    if (this.screen !== "settings") {
+      await this.initPreviewSkin();
+      await this.initOthers();
+      if (this.screen === "signIn") hideLoadingOverlay();
+      return;
+    }
+    try {
+      await this.initOthers();
+      await this.initPreviewSkin();
+      await this.updateAccountImage();
+    } catch (error) {
+      console.error("The selected account could not be shown:", error instanceof Error ? error.message : error);
+    } finally {
+      hideLoadingOverlay();
+    }
   }
 
   /** Empties the role and money lines, and on the launcher page the tooltip's role line. */
@@ -99,11 +121,12 @@ export class AccountDisplay {
     if (this.screen === "launcher") empty(".player-tooltip-role");
   }
 
-  /** Points the settings panel's skin viewer at the selected player. */
+  /** Points the settings panel's skin viewer at the selected player; the settings panel's leaves it without one. */
   async initPreviewSkin(): Promise<void> {
     console.log("Loading the skin preview");
     const siteBase = getAzAuthUrl(this.host.config);
-    const account = await this.selectedAccount();
+    const account = this.screen === "settings" ? await this.findSelectedAccount() : await this.selectedAccount();
+    if (!account) return;
     for (const title of elements(".player-skin-title")) {
       title.textContent = this.screen === "signIn" ? `${t("skin_of")} ${account.name}` : t("skin");
     }
@@ -114,9 +137,44 @@ export class AccountDisplay {
 
   /** Role, money, tooltip, Play gate and background of the selected account. */
   async initOthers(): Promise<void> {
-    const account = await this.selectedAccount();
-    this.showAccount(account);
-    await this.updateBackground(account);
+    if (this.screen !== "settings") {
+      const account = await this.selectedAccount();
+      this.showAccount(account);
+      await this.updateBackground(account);
+      return;
+    }
+    // The settings panel: no account, no change; the tooltip alone fills the money line; the
+    // wait for the background is bounded, and a late image still shows if it is the latest.
+    const account = await this.findSelectedAccount();
+    if (!account) return;
+    this.updateRole(account);
+    updatePlayerTooltip(account, this.host.config);
+    this.updateWhitelist(account);
+    await waitAtMost(this.updateBackground(account), IMAGE_WAIT_MS);
+  }
+
+  /** Requests the selected player's face for the home panel's head; nothing without an account. */
+  async updatePlayerHead(): Promise<void> {
+    const account = await this.findSelectedAccount();
+    if (account) headplayer(account.name);
+  }
+
+  /** Fetches the selected account's picture in the accounts list again. */
+  async updateAccountImage(): Promise<void> {
+    const account = await this.findSelectedAccount();
+    if (!account) return;
+    // By id, never by a selector: a uuid is site text.
+    const entry = document.getElementById(account.uuid);
+    if (!entry) {
+      console.error(`The accounts list has no entry for the account ${account.uuid}`);
+      return;
+    }
+    const image = [...entry.children].find((child): child is HTMLImageElement => child instanceof HTMLImageElement && child.classList.contains("account-image"));
+    if (!image) {
+      console.error(`The accounts-list entry has no picture for the account ${account.uuid}`);
+      return;
+    }
+    showFace(image, account.name);
   }
 
   /** Role, money, tooltip and Play gate of the account, in this order. */
@@ -130,7 +188,7 @@ export class AccountDisplay {
   updateRole(account: AccountRecord): void {
     const roleName = account.user_info?.role?.name;
     const shown = isOn(this.host.config.role) && typeof roleName === "string";
-    if (this.screen === "signIn") {
+    if (this.screen !== "launcher") {
       for (const line of elements(".player-role")) {
         if (!shown) {
           line.style.display = "none";
@@ -179,9 +237,9 @@ export class AccountDisplay {
     }
   }
 
-  /** The launcher page cross-fades (and returns at once); the sign-in panel waits for its image. */
+  /** The launcher page cross-fades (and returns at once); the panels wait for their image. */
   updateBackground(account: AccountRecord): Promise<void> {
-    if (this.screen === "signIn") return applyBackground(this.host.config, account);
+    if (this.screen !== "launcher") return applyBackground(this.host.config, account);
     updateBackground(this.host.config, account);
     return Promise.resolve();
   }

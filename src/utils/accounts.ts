@@ -19,6 +19,13 @@ export function faceImageUrl(name: string): string {
   return `${getAzAuthUrl()}${FACE_PATH}${encodeURIComponent(name)}?t=${Date.now()}`;
 }
 
+/** Points an account's picture at the player's face; only ever at a secure web address. */
+export function showFace(image: HTMLImageElement, name: string): void {
+  const face = faceImageUrl(name);
+  if (isSecureAddress(face)) image.src = face;
+  else console.error(`The face image address is not a secure web address: ${face}`);
+}
+
 function part<E extends Element = HTMLElement>(className: string): E {
   const element = document.querySelector<E>(`.${className}`);
   if (!element) throw new Error(`The page has no element of class ${className}`);
@@ -41,8 +48,7 @@ export function addAccount(account: AccountRecord): void {
   const image = document.createElement("img");
   image.className = "account-image";
   image.alt = "";
-  const face = faceImageUrl(account.name);
-  if (isSecureAddress(face)) image.src = face;
+  showFace(image, account.name);
 
   const remove = document.createElement("div");
   remove.className = "account-delete";

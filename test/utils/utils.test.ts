@@ -10,7 +10,7 @@ import { t } from "../../src/utils/translations";
 describe("the utils module", () => {
   it("offers every shared page service, and the very instances the pages share", () => {
     expect(Object.keys(utils).sort()).toEqual(
-      ["Slider", "accountSelect", "addAccount", "changePanel", "config", "database", "hideLoadingOverlay", "logger", "showLoadingOverlay", "t", "updatePlayerTooltip"].sort(),
+      ["Slider", "accountSelect", "addAccount", "changePanel", "config", "database", "headplayer", "hideLoadingOverlay", "logger", "showLoadingOverlay", "t", "updatePlayerTooltip"].sort(),
     );
     expect(utils.config).toBe(config);
     expect(utils.database).toBe(database);

@@ -6,14 +6,12 @@ import { AZauth, accountRecord } from "../../platform/azauth";
 import { isOn } from "../../shared/switches";
 import type { AccountRecord, AccountSelection, ServerConfig } from "../../shared/types";
 import { accountSelect, addAccount, changePanel } from "../../utils";
-import { preloadBackground, updateBackground, waitForPageImages } from "../../utils/accent";
+import { IMAGE_WAIT_MS, preloadBackground, updateBackground, waitAtMost, waitForPageImages } from "../../utils/accent";
 import type { AccountDisplay } from "../../utils/accountDisplay";
 import type database from "../../utils/database";
 import { SINGLE_RECORD_KEY } from "../../utils/database";
 
 const SITE_ACCOUNT = "AZauth";
-/** The longest the first panel waits for the background and the page's images. */
-export const IMAGE_WAIT_MS = 5000;
 
 /** What the refresh uses of the launcher page. */
 export interface AccountsHost {
@@ -103,14 +101,8 @@ export async function refreshDataOnStartup(host: AccountsHost): Promise<void> {
   const preview = host.display.initPreviewSkin().catch((error: unknown) => console.error("The skin preview failed:", error));
   const account = await host.display.selectedAccount();
   host.display.showAccount(account);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    Promise.all([preview, preloadBackground(host.config, account), waitForPageImages()]),
-    new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, IMAGE_WAIT_MS);
-    }),
-  ]);
-  clearTimeout(timer);
+  // The first panel waits for the background and the page's images, but not for long.
+  await waitAtMost(Promise.all([preview, preloadBackground(host.config, account), waitForPageImages()]), IMAGE_WAIT_MS);
   updateBackground(host.config, account);
   changePanel("home");
   host.hidePreloader();
