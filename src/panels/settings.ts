@@ -1,11 +1,43 @@
 // The settings panel: accounts, launch, graphics, optional mods and skin tabs, and Save.
-// This holds the panel's start, its tabs and its accounts tab's way to the sign-in panel;
-// the tabs' own contents grow around them.
-import type { ServerConfig } from "../shared/types";
-import { changePanel, database, t } from "../utils";
+// This is the panel's frame: its start-up in a fixed order, the tabs and their captions, Save,
+// the pack switch that follows the home panel's pack picker, and the site's base address.
+// Each tab's own steps live in ./settings/.
+import path from "node:path";
+import type { AccountRecord, AccountSelection, GameProfile, GraphicsSettings, ServerConfig } from "../shared/types";
+import { changePanel, database, hideLoadingOverlay, showLoadingOverlay, t } from "../utils";
+import { AccountDisplay } from "../utils/accountDisplay";
+import { headplayer } from "../utils/accounts";
+import { getAzAuthUrl } from "../utils/config";
+import { requestCore } from "../utils/coreRequests";
+import { SINGLE_RECORD_KEY } from "../utils/database";
+import {
+  GAME_PROFILE_CHANGED_EVENT,
+  getAppDataDirectory,
+  getProfileGameDirectory,
+  getSelectedGameProfile,
+  isGameProfile,
+} from "../utils/gameProfile";
+import { getGameDirectory } from "../utils/graphicsSettings";
+import { initGameDirectory, showGameDirectoryPath, showGameDirectoryStatus } from "./settings/gameDirectoryCard";
+import { initGraphics, loadGraphicsSettings, type GraphicsPreset } from "./settings/graphicsTab";
+import { PackGeneration, type PackTarget } from "./settings/packTarget";
 
-/** Icon (Font Awesome solid) and caption key of each tab button and of Save. */
-const TAB_CAPTIONS: Array<[id: string, icon: string, key: string]> = [
+/** The per-user data folder that holds the default game folder. */
+const dataDirectory = getAppDataDirectory();
+
+function preset(id: GraphicsPreset["id"], settings: GraphicsSettings): GraphicsPreset {
+  return Object.freeze({ id, settings: Object.freeze(settings) });
+}
+
+/** The graphics presets, in the order of their buttons. */
+const GRAPHICS_PRESETS: readonly GraphicsPreset[] = Object.freeze([
+  preset("performance", { graphicsMode: "fast", renderDistance: 8, simulationDistance: 6, maxFps: 120, particles: "minimal", clouds: "off", entityDistanceScaling: 75, ambientOcclusion: false, enableVsync: false }),
+  preset("balanced", { graphicsMode: "fancy", renderDistance: 12, simulationDistance: 8, maxFps: 120, particles: "decreased", clouds: "fast", entityDistanceScaling: 100, ambientOcclusion: true, enableVsync: false }),
+  preset("quality", { graphicsMode: "fancy", renderDistance: 20, simulationDistance: 12, maxFps: 260, particles: "all", clouds: "fancy", entityDistanceScaling: 150, ambientOcclusion: true, enableVsync: false }),
+]);
+
+/** Icon (Font Awesome solid) and caption key of each tab button, Save and the add-account button. */
+const TAB_CAPTIONS: ReadonlyArray<[id: string, icon: string, key: string]> = [
   ["accounts-tab", "fa-user", "accounts"],
   ["launch-tab", "fa-rocket", "settings"],
   ["graphics-tab", "fa-display", "graphics_settings"],
@@ -13,6 +45,43 @@ const TAB_CAPTIONS: Array<[id: string, icon: string, key: string]> = [
   ["skin-tab", "fa-shirt", "skin"],
   ["save-tab", "fa-floppy-disk", "save"],
   ["add-account-btn", "fa-plus", "add_account"],
+];
+
+/** Plain-text captions (and the two explanations, which are markup of the translation files). */
+const TEXTS_BEFORE_MODS: ReadonlyArray<[id: string, key: string, form?: "markup"]> = [
+  ["ram-title", "ram_settings"],
+  ["ram-info", "ram_detailed_info", "markup"],
+  ["total-ram", "total_ram"],
+  ["free-ram", "free_ram"],
+  ["launch-title", "settings"],
+  ["graphics-title", "graphics_settings_title"],
+  ["graphics-description", "graphics_settings_description"],
+  ["graphics-quality-label", "graphics_quality"],
+  ["graphics-render-distance-label", "graphics_render_distance"],
+  ["graphics-simulation-distance-label", "graphics_simulation_distance"],
+  ["graphics-max-fps-label", "graphics_max_fps"],
+  ["graphics-particles-label", "graphics_particles"],
+  ["graphics-clouds-label", "graphics_clouds"],
+  ["graphics-entity-distance-label", "graphics_entity_distance"],
+  ["graphics-ambient-occlusion-label", "graphics_ambient_occlusion"],
+  ["graphics-vsync-label", "graphics_vsync"],
+  ["graphics-preset-performance", "graphics_preset_performance"],
+  ["graphics-preset-balanced", "graphics_preset_balanced"],
+  ["graphics-preset-quality", "graphics_preset_quality"],
+  ["close-launcher-text", "close_launcher"],
+  ["close-all-text", "close_all"],
+  ["open-launcher-text", "open_launcher"],
+  ["mods-title", "optional_mods"],
+  ["mods-info", "mods_detailed_info", "markup"],
+];
+
+/** The skin tab's caption, then the drop zone's texts where the page has them. */
+const TEXTS_AFTER_MODS: ReadonlyArray<[selector: string, key: string, optional?: "optional"]> = [
+  ["#skin-title", "skin"],
+  ["#dropzone-text", "dropzone_drag", "optional"],
+  [".dropzone-subtext", "dropzone_click", "optional"],
+  [".dropzone-requirements", "dropzone_requirements", "optional"],
+  ["#dropzone-hover-state span", "dropzone_drop", "optional"],
 ];
 
 function iconCaption(element: HTMLElement, icon: string, text: string): void {
@@ -24,41 +93,200 @@ function iconCaption(element: HTMLElement, icon: string, text: string): void {
   element.replaceChildren(glyph, caption);
 }
 
+function required(selector: string): HTMLElement {
+  const element = document.querySelector<HTMLElement>(selector);
+  if (!element) throw new Error(`The settings page has no element ${selector}`);
+  return element;
+}
+
 export default class Settings {
   static readonly id = "settings";
   config!: ServerConfig;
   database!: database;
+  defaultGameDirectory!: string;
+  gameProfile!: GameProfile;
+  baseGameDirectory!: string;
+  gameDirectory!: string;
+  graphicsGameDirectory!: string;
+  graphicsSettings: GraphicsSettings | undefined;
+  /** True while the shown folder's graphics settings could not be read (the form is disabled then). */
+  graphicsLoadFailed = false;
+  readonly graphicsPresets = GRAPHICS_PRESETS;
+  /** Moved by every pack switch and game-folder answer; per-pack work of an older one is dropped. */
+  readonly packGeneration = new PackGeneration();
 
-  async init(config: ServerConfig): Promise<void> {
-    this.config = config;
-    this.database = await new database().init();
-    this.initTabs();
-    this.initAccount();
+  /** Settles once the start-up has fixed the base and pack folders (fails when it could not). */
+  private readonly foldersFixed: Promise<void>;
+  private fixFolders!: () => void;
+  private failFolders!: (error: unknown) => void;
+
+  constructor() {
+    this.foldersFixed = new Promise<void>((resolve, reject) => {
+      this.fixFolders = resolve;
+      this.failFolders = reject;
+    });
+    // Only pack switches wait for this; without one, a failed start-up is reported by `init`.
+    this.foldersFixed.catch(() => undefined);
   }
 
-  /** Pairs each tab button with its section by position; Save returns to the home panel. */
+  async init(config: ServerConfig): Promise<void> {
+    window.addEventListener(GAME_PROFILE_CHANGED_EVENT, (event) => {
+      this.switchGameProfile((event as CustomEvent<unknown>).detail).catch((error: unknown) =>
+        console.error("The settings panel could not switch to the selected pack:", error),
+      );
+    });
+    this.config = config;
+    let folderRequestFailed = false;
+    try {
+      this.database = await new database().init();
+      this.defaultGameDirectory = getGameDirectory(dataDirectory, config.dataDirectory ?? "");
+      this.gameProfile = getSelectedGameProfile();
+      try {
+        this.baseGameDirectory = await requestCore("requestGameDirectory", this.defaultGameDirectory);
+      } catch (error) {
+        // The saved choice cannot be used: go on with the default, and the card says so;
+        // its Default button then repairs the setting.
+        console.error("The game folder in use could not be read; the default folder is shown:", error);
+        folderRequestFailed = true;
+        this.baseGameDirectory = path.normalize(this.defaultGameDirectory);
+      }
+      this.gameDirectory = getProfileGameDirectory(this.baseGameDirectory, this.gameProfile);
+      this.fixFolders();
+      await this.initSettingsDefault();
+    } catch (error) {
+      this.failFolders(error);
+      // The player must still be able to move between the tabs and leave with Save.
+      this.initTabs();
+      throw error;
+    }
+    this.initTabs();
+    this.initGameDirectory();
+    if (folderRequestFailed) showGameDirectoryStatus("game_directory_error", "error");
+    this.initGraphics();
+    this.initAccount();
+    this.initRam().catch((error: unknown) => console.error("The memory section could not be set up:", error));
+    this.initLauncherSettings().catch((error: unknown) => console.error("The after-start options could not be set up:", error));
+    try {
+      const target = this.packTarget();
+      await this.updateModsConfig(target);
+      // A pack switch meanwhile sets the tab up for its own pack.
+      if (this.isCurrent(target)) await this.initOptionalMods(target);
+    } catch (error) {
+      console.error("The optional mods could not be set up:", error);
+    }
+    this.updatePlayerHead().catch((error: unknown) => console.error("The player head could not be shown:", error));
+    this.initSkinDropzone();
+  }
+
+  /** The pack and folder that per-pack work started now is for. */
+  packTarget(): PackTarget {
+    return { generation: this.packGeneration.current, gameProfile: this.gameProfile, gameDirectory: this.gameDirectory };
+  }
+
+  /** Whether work for the target may still touch the page and the pack's files. */
+  isCurrent(target: PackTarget): boolean {
+    return this.packGeneration.isCurrent(target.generation);
+  }
+
+  /** Re-targets the panel at the pack the home panel announced. */
+  async switchGameProfile(profile: unknown): Promise<void> {
+    if (!isGameProfile(profile)) throw new Error(`The announced pack ${JSON.stringify(profile)} is neither "full" nor "lite"; nothing changes`);
+    const generation = this.packGeneration.move();
+    this.gameProfile = profile;
+    // A switch during the start-up waits until it has fixed the folders.
+    await this.foldersFixed;
+    if (!this.packGeneration.isCurrent(generation)) return;
+    this.gameDirectory = getProfileGameDirectory(this.baseGameDirectory, profile);
+    this.graphicsGameDirectory = this.gameDirectory;
+    showGameDirectoryPath(this.gameDirectory);
+    this.loadGraphicsSettings(this.gameDirectory);
+    const target = this.packTarget();
+    await this.updateModsConfig(target);
+    if (!this.isCurrent(target)) return;
+    await this.initOptionalMods(target);
+  }
+
+  /** Binds the tab buttons and Save, then writes the page's fixed captions and labels. */
   initTabs(): void {
-    const buttons = [...document.querySelectorAll<HTMLElement>(".settings .tab-btn")];
-    const sections = [...document.querySelectorAll<HTMLElement>(".settings .tabs-settings-content")];
+    const root = required(".panel.settings");
+    const buttons = [...root.querySelectorAll<HTMLElement>(".tab-btn")];
+    const sections = [...root.querySelectorAll<HTMLElement>(".tabs-settings-content")];
     buttons.forEach((button, index) => {
       button.addEventListener("click", () => {
-        for (const section of sections) section.classList.remove("active-tab-content");
         for (const other of buttons) other.classList.remove("active-tab-btn");
-        sections[index]?.classList.add("active-tab-content");
+        sections.forEach((section, position) => {
+          section.classList.toggle("active-tab-content", position === index);
+          // Hidden sections keep their layout (the memory slider measures itself there) but take no input.
+          section.toggleAttribute("inert", position !== index);
+        });
         button.classList.add("active-tab-btn");
       });
     });
-    document.querySelector(".save-tabs-btn")?.addEventListener("click", () => {
-      document.querySelector<HTMLElement>(".default-tab-btn")?.click();
-      changePanel("home");
-    });
-    for (const [id, icon, key] of TAB_CAPTIONS) {
-      const element = document.getElementById(id);
-      if (element) iconCaption(element, icon, t(key));
+    root.querySelector(".save-tabs-btn")?.addEventListener("click", () => void this.save());
+
+    for (const [id, icon, key] of TAB_CAPTIONS) iconCaption(required(`#${id}`), icon, t(key));
+    for (const [id, key, form] of TEXTS_BEFORE_MODS) {
+      const element = required(`#${id}`);
+      // Markup of the launcher's own translation files only (line breaks and bold headings).
+      if (form === "markup") element.innerHTML = t(key);
+      else element.textContent = t(key);
     }
-    const ram = document.getElementById("ram-title");
-    if (ram) ram.textContent = t("ram_settings");
+    this.setupModsControls();
+    for (const [selector, key, optional] of TEXTS_AFTER_MODS) {
+      const element = optional ? document.querySelector<HTMLElement>(selector) : required(selector);
+      if (element) element.textContent = t(key);
+    }
   }
+
+  /** Back to the home panel on the accounts tab, with the account display refreshed. */
+  async save(): Promise<void> {
+    document.querySelector<HTMLElement>(".default-tab-btn")?.click();
+    showLoadingOverlay();
+    changePanel("home");
+    try {
+      await this.refreshData();
+    } catch (error) {
+      console.error("The account display could not be refreshed:", error);
+    } finally {
+      // Never leave the player behind the overlay.
+      hideLoadingOverlay();
+    }
+  }
+
+  /** The site's base address, ending in "/". */
+  getAzAuthUrl(): string {
+    return getAzAuthUrl(this.config);
+  }
+
+  initGameDirectory(): void {
+    initGameDirectory(this);
+  }
+
+  initGraphics(): void {
+    initGraphics(this);
+  }
+
+  loadGraphicsSettings(folder: string): void {
+    loadGraphicsSettings(this, folder);
+  }
+
+  /** First-run records of the settings stores. */
+  async initSettingsDefault(): Promise<void> {}
+
+  /** The memory section. */
+  async initRam(): Promise<void> {}
+
+  /** The after-start options. */
+  async initLauncherSettings(): Promise<void> {}
+
+  /** The pack's optional-mods choice file brought in step with the site's list (none kept yet). */
+  async updateModsConfig(_target: PackTarget = this.packTarget()): Promise<void> {}
+
+  /** The optional-mods tab for the pack's folder (the tab shows its caption only so far). */
+  async initOptionalMods(_target: PackTarget = this.packTarget()): Promise<void> {}
+
+  /** The optional-mods toolbar's captions and controls (none on the page so far). */
+  setupModsControls(): void {}
 
   /** The add-account button opens the sign-in panel, which may then be cancelled back here. */
   initAccount(): void {
@@ -68,4 +296,20 @@ export default class Settings {
       changePanel("login");
     });
   }
+
+  /** The selected account's display, then the overlay goes. */
+  async refreshData(): Promise<void> {
+    await new AccountDisplay(this, "launcher").refreshData();
+    hideLoadingOverlay();
+  }
+
+  /** The selected account's face on the home panel's player head. */
+  async updatePlayerHead(): Promise<void> {
+    const selection = (await this.database.get<AccountSelection>(SINGLE_RECORD_KEY, "accounts-selected"))?.value;
+    const account = selection?.selected ? (await this.database.get<AccountRecord>(selection.selected, "accounts"))?.value : undefined;
+    if (account) headplayer(account.name);
+  }
+
+  /** The skin tab's drop zone (the tab shows the preview only so far). */
+  initSkinDropzone(): void {}
 }

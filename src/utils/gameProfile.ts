@@ -7,11 +7,18 @@ import type { GameProfile } from "../shared/types";
 const GAME_PROFILES: readonly GameProfile[] = ["full", "lite"];
 const PROFILE_STORAGE_KEY = "vorlen-game-profile";
 
+/** The window event by which the home panel's pack picker announces a new pack (detail: its id). */
+export const GAME_PROFILE_CHANGED_EVENT = "vorlen-game-profile-changed";
+
 /** The game folder's name when the configuration gives no usable one. */
 export const OFFLINE_DATA_DIRECTORY = "Marrowvale";
 
+export function isGameProfile(value: unknown): value is GameProfile {
+  return typeof value === "string" && (GAME_PROFILES as readonly string[]).includes(value);
+}
+
 function normalizeGameProfile(value: unknown): GameProfile {
-  if (typeof value === "string" && (GAME_PROFILES as readonly string[]).includes(value)) return value as GameProfile;
+  if (isGameProfile(value)) return value;
   throw new Error(`Unknown game pack "${String(value)}": expected "full" or "lite"`);
 }
 

@@ -1,19 +1,10 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Slider } from "../../src/utils/slider";
+import { dragThumb as drag, layOutSlider, px, SLIDER_THUMB as THUMB, SLIDER_WIDTH as WIDTH } from "../support/sliderLayout";
 
-// The page's layout, as the slider reads it: a 318-pixel line, 30-pixel thumbs placed by
-// their `left`, and a bar placed by its margin and width. The scale is 318 − 30 − 18 = 270.
-const WIDTH = 318;
-const THUMB = 30;
+// The scale of the left thumb: the line less a thumb and the slider's 18-pixel offset.
 const SCALE = WIDTH - THUMB - 18;
-
-function layout(element: HTMLElement, width: () => number, left: () => number): void {
-  Object.defineProperty(element, "offsetWidth", { configurable: true, get: width });
-  Object.defineProperty(element, "offsetLeft", { configurable: true, get: left });
-}
-
-const px = (value: string) => parseFloat(value) || 0;
 
 function page(): { left: HTMLElement; right: HTMLElement; bar: HTMLElement } {
   document.body.innerHTML = `
@@ -22,21 +13,7 @@ function page(): { left: HTMLElement; right: HTMLElement; bar: HTMLElement } {
       <div class="slider-touch-right"><span></span></div>
       <div class="slider-line"><span></span></div>
     </div>`;
-  const root = document.querySelector<HTMLElement>(".memory-slider")!;
-  const left = root.querySelector<HTMLElement>(".slider-touch-left")!;
-  const right = root.querySelector<HTMLElement>(".slider-touch-right")!;
-  const bar = root.querySelector<HTMLElement>(".slider-line span")!;
-  layout(root, () => WIDTH, () => 0);
-  layout(left, () => THUMB, () => px(left.style.left));
-  layout(right, () => THUMB, () => px(right.style.left));
-  layout(bar, () => px(bar.style.width), () => px(bar.style.marginLeft));
-  return { left, right, bar };
-}
-
-function drag(thumb: HTMLElement, from: number, ...to: number[]): void {
-  thumb.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, cancelable: true, clientX: from }));
-  for (const x of to) document.dispatchEvent(new MouseEvent("mousemove", { bubbles: true, clientX: x }));
-  document.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
+  return layOutSlider(document.querySelector<HTMLElement>(".memory-slider")!);
 }
 
 let parts: ReturnType<typeof page>;
