@@ -255,3 +255,24 @@ export interface LauncherAuthArgs {
   jvmArgs: string[];
   bridge: AuthBridgeHandle;
 }
+
+/** The site's information on one optional mod; each member may be missing. */
+export interface ModInfo {
+  name?: string;
+  description?: string;
+  /** An http(s) address of the mod's icon. */
+  icon?: string;
+  /** Present (true) only when the site recommends the mod. */
+  recommended?: true;
+}
+
+/** The usable part of the site's list of optional mods for a pack. */
+export interface ModsList {
+  /** The mod keys in the list's order, each once. */
+  keys: string[];
+  /** The site's information by key; null when the list has no information map. */
+  info: Map<string, ModInfo> | null;
+}
+
+/** A pack's optional-mods choices: mod key to on (true) or off, in the choice file's order. */
+export type ModsConfig = Map<string, boolean>;

@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../shared/http";
+import { isJsonObject } from "../shared/json";
 import { manifest } from "../shared/manifest";
 import { isOn } from "../shared/switches";
 import type { NewsItem, ServerConfig } from "../shared/types";
@@ -37,6 +38,11 @@ export function settingsUrl(): string {
   return manifest.user ? `${manifest.settings}/${manifest.user}` : manifest.settings;
 }
 
+/** The manifest's site address with one trailing "/": relative site paths resolve against it. */
+export function websiteUrl(): string {
+  return withTrailingSlash(settingsUrl());
+}
+
 /**
  * The site's base address, always ending with "/": the manifest's site address on an
  * Azuriom site, otherwise the configuration's `azauth`. Without an argument the
@@ -44,7 +50,7 @@ export function settingsUrl(): string {
  * names no `azauth`.
  */
 export function getAzAuthUrl(serverConfig?: ServerConfig | null): string {
-  if (manifest.env === "azuriom") return withTrailingSlash(settingsUrl());
+  if (manifest.env === "azuriom") return websiteUrl();
   const azauth = (serverConfig ?? config.config)?.azauth;
   if (typeof azauth !== "string" || azauth === "") {
     throw new Error("The launcher configuration names no sign-in address (azauth)");
@@ -53,12 +59,7 @@ export function getAzAuthUrl(serverConfig?: ServerConfig | null): string {
 }
 
 function getConfigUrl(): string {
-  const base = withTrailingSlash(settingsUrl());
-  return base + (manifest.env === "azuriom" ? PLUGIN_CONFIG_PATH : PLAIN_SITE_CONFIG_PATH);
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return websiteUrl() + (manifest.env === "azuriom" ? PLUGIN_CONFIG_PATH : PLAIN_SITE_CONFIG_PATH);
 }
 
 export class Config {

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { CloudsSetting, GraphicsMode, GraphicsSettings, ParticlesSetting } from "../shared/types";
+import { writeFileAtomically } from "./atomicWrite";
 import { OFFLINE_DATA_DIRECTORY } from "./gameProfile";
 
 // ---------------------------------------------------------------- record and tables
@@ -43,7 +44,6 @@ const LAUNCHER_FOLDER = "launcher_config";
 const SETTINGS_FILE = "graphics-settings.json";
 const SETTINGS_FORMAT = 1;
 const OPTIONS_FILE = "options.txt";
-const TEMPORARY_SUFFIX = ".tmp";
 
 /** The keys under which the game keeps the nine options in its own file. */
 const OPTION_KEYS: Readonly<Record<keyof GraphicsSettings, string>> = Object.freeze({
@@ -145,36 +145,6 @@ export function saveSettings(packFolder: string, settings: unknown): void {
   const target = getSettingsPath(packFolder);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   writeFileAtomically(target, JSON.stringify({ version: SETTINGS_FORMAT, graphics }, null, 2) + "\n");
-}
-
-/**
- * Replaces `target` with `text` so that a reader (or a crash) only ever meets the old or the
- * new complete file: the text goes to a new temporary file beside it, then one rename.
- */
-function writeFileAtomically(target: string, text: string): void {
-  const temporary = `${target}.${process.pid}.${Date.now()}${TEMPORARY_SUFFIX}`;
-  let created = false;
-  try {
-    const handle = fs.openSync(temporary, "wx");
-    created = true;
-    try {
-      fs.writeFileSync(handle, text, "utf8");
-      fs.fsyncSync(handle);
-    } finally {
-      fs.closeSync(handle);
-    }
-    fs.renameSync(temporary, target);
-  } catch (error) {
-    // Only the file this write created is removed: a name taken by another writer stays its own.
-    if (created) {
-      try {
-        fs.unlinkSync(temporary);
-      } catch (removal) {
-        if (!isMissing(removal)) console.error(`Could not remove the temporary graphics settings file ${temporary}:`, removal);
-      }
-    }
-    throw error;
-  }
 }
 
 // ---------------------------------------------------------------- the game's options file

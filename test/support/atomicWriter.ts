@@ -1,15 +1,20 @@
-// A child program for crash-safety tests: saves a pack's graphics settings and merges them
-// into the game's options file, alternating between the given records, until it is killed.
-// Arguments: the pack folder and a JSON list of records. Prints "ready" once every record
-// has been written at least once.
+// A child program for crash-safety tests: saves a pack's graphics settings, merges them into
+// the game's options file and writes its optional-mods choice file, alternating between the
+// given records, until it is killed. Arguments: the pack folder, a JSON list of graphics
+// records and a JSON list of choice records. Prints "ready" once every record has been
+// written at least once.
 import { applySettings, saveSettings } from "../../src/utils/graphicsSettings";
+import { modsPathsOf, writeModsConfig } from "../../src/utils/optionalMods/modsConfig";
 
-const [packFolder, recordsText] = process.argv.slice(2);
+const [packFolder, recordsText, choicesText] = process.argv.slice(2);
 const records = JSON.parse(recordsText) as unknown[];
+const choices = (JSON.parse(choicesText) as Array<Record<string, boolean>>).map((record) => new Map(Object.entries(record)));
+const choiceFile = modsPathsOf(packFolder).configFile;
 
 for (let round = 0; ; round++) {
   saveSettings(packFolder, records[round % records.length]);
   applySettings(packFolder);
+  writeModsConfig(choiceFile, choices[round % choices.length]);
   // Writes to a pipe are synchronous on Linux, so this line leaves before the next round.
-  if (round === records.length - 1) process.stdout.write("ready\n");
+  if (round === Math.max(records.length, choices.length) - 1) process.stdout.write("ready\n");
 }

@@ -1,5 +1,6 @@
-// A launcher killed in the middle of saving never leaves a half-written settings or options
-// file: a real child process writes both files in a loop and is killed at random moments.
+// A launcher killed in the middle of saving never leaves a half-written settings, options or
+// optional-mods choice file: a real child process writes the three files in a loop and is
+// killed at random moments.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -8,10 +9,19 @@ import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GraphicsSettings } from "../../src/shared/types";
 import { DEFAULT_GRAPHICS_SETTINGS, applySettings, saveSettings } from "../../src/utils/graphicsSettings";
+import { serializeModsConfig } from "../../src/utils/optionalMods/modsConfig";
 
 const PROJECT = path.resolve(__dirname, "..", "..");
 // The child runs in plain Node: the writer and what it imports are compiled for it.
-const CHILD_SOURCES = ["test/support/atomicWriter.ts", "src/utils/graphicsSettings.ts", "src/utils/gameProfile.ts"];
+const CHILD_SOURCES = [
+  "test/support/atomicWriter.ts",
+  "src/utils/graphicsSettings.ts",
+  "src/utils/atomicWrite.ts",
+  "src/utils/gameProfile.ts",
+  "src/utils/optionalMods/modsConfig.ts",
+  "src/utils/optionalMods/modFiles.ts",
+  "src/shared/json.ts",
+];
 const KILLS = 30;
 
 let root: string;
@@ -36,6 +46,12 @@ const RECORDS: GraphicsSettings[] = [
   { ...DEFAULT_GRAPHICS_SETTINGS, graphicsMode: "fast", renderDistance: 32, maxFps: 260, clouds: "off", entityDistanceScaling: 500, enableVsync: true },
 ];
 
+// Many choices, so that writing the choice file takes a moment too.
+const CHOICES: Array<Record<string, boolean>> = [
+  Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`optional-mod-${i}`, true])),
+  Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`optional-mod-${i}`, i % 2 === 0])),
+];
+
 /** The complete contents each file may hold once every record was written once. */
 function expectedContents(): { settings: Set<string>; options: Set<string> } {
   const reference = path.join(root, "reference");
@@ -54,7 +70,7 @@ function expectedContents(): { settings: Set<string>; options: Set<string> } {
 
 function runAndKill(pack: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, pack, JSON.stringify(RECORDS)], { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [childScript, pack, JSON.stringify(RECORDS), JSON.stringify(CHOICES)], { stdio: ["ignore", "pipe", "pipe"] });
     let errors = "";
     child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
     child.stdout.once("data", () => {
@@ -73,11 +89,12 @@ beforeAll(() => {
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-describe("saving graphics settings when the launcher is killed", () => {
+describe("saving graphics settings and optional mods choices when the launcher is killed", () => {
   it("always leaves either the old or the new complete files", async () => {
     const expected = expectedContents();
     expect(expected.settings.size).toBe(2);
     expect(expected.options.size).toBe(2);
+    const choiceTexts = new Set(CHOICES.map((record) => serializeModsConfig(new Map(Object.entries(record)))));
     const pack = path.join(root, "pack");
     fs.mkdirSync(pack, { recursive: true });
     fs.writeFileSync(path.join(pack, "options.txt"), SEED_OPTIONS);
@@ -85,6 +102,7 @@ describe("saving graphics settings when the launcher is killed", () => {
       await runAndKill(pack);
       expect(expected.settings.has(fs.readFileSync(path.join(pack, "launcher_config", "graphics-settings.json"), "utf8"))).toBe(true);
       expect(expected.options.has(fs.readFileSync(path.join(pack, "options.txt"), "utf8"))).toBe(true);
+      expect(choiceTexts.has(fs.readFileSync(path.join(pack, "launcher_config", "mods_config.json"), "utf8"))).toBe(true);
     }
   });
 });

@@ -1,0 +1,6 @@
+// Shapes of parsed JSON that several readers check.
+
+/** True for a JSON object: not null, not a list. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
