@@ -93,3 +93,16 @@ export async function leadsInside(root: string, file: string): Promise<boolean> 
   const [realRoot, realFile] = await Promise.all([fs.realpath(root), nearestRealPath(file)]);
   return isWithin(realRoot, realFile);
 }
+
+/** An entry of a list that cannot be used: its path as given and why. */
+export interface RefusedEntry {
+  path: string;
+  reason: string;
+}
+
+/** The one error for a list with unusable entries: how many, and the first with its reason. */
+export function unusableEntriesError(list: string, refused: readonly RefusedEntry[]): Error {
+  const [first] = refused;
+  const count = refused.length === 1 ? "1 entry" : `${refused.length} entries`;
+  return new Error(`${list} has ${count} that cannot be used; the first is ${first.path}: ${first.reason}`);
+}

@@ -4,12 +4,12 @@ import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
 import { getVersionList, installDependenciesTask, installVersionTask, type Options } from "@xmcl/installer";
 import type { Task } from "@xmcl/task";
 import type { LaunchContext } from "./context";
-import { upstream, upstreamFetch } from "./upstream";
+import { upstream, upstreamDispatcher, upstreamFetch } from "./upstream";
 
 /** Options of the installer library that send every request through the layer's dispatcher. */
 export function installerOptions(): Options {
   return {
-    dispatcher: upstream.dispatcher,
+    dispatcher: upstreamDispatcher(),
     assetsHost: upstream.assetsHost,
     useHashForAssetsIndex: true,
     fetch: upstreamFetch,

@@ -1,16 +1,18 @@
 // Chooses the Java that starts the game: the configuration's own java executable when it
 // names one, otherwise the game's Java runtime, installed under the pack folder from the
-// runtime listing and checked file by file.
+// runtime listing. The runtime's manifest is checked whole before anything is written; each
+// file is checked against its size and SHA-1, and a link is made only when it really leads
+// inside the runtime folder. An intact runtime in place is used without asking the listing.
+import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { ResolvedVersion } from "@xmcl/core";
-import { installJavaRuntimeWithJsonTask, type JavaRuntimeTarget } from "@xmcl/installer";
-import { request } from "undici";
+import { isSecureAddress } from "../shared/http";
 import type { LaunchContext } from "./context";
-import { installerOptions, runTask } from "./gameInstall";
-import { upstream } from "./upstream";
-import { resolveInside } from "./entryPaths";
+import { isWithin, leadsInside, linkDestination, pathProblem, resolveInside, sameFileKey, unusableEntriesError, type RefusedEntry } from "./entryPaths";
+import { fetchDocument, upstream } from "./upstream";
+import { CHECK_CONCURRENCY, FileFetcher, runPool, SHA1, type ListedFile } from "./verifiedFiles";
 
 const JAVA_NAMES = new Set(["java", "javaw", "java.exe", "javaw.exe"]);
 
@@ -44,60 +46,178 @@ export async function checkJavaPath(candidate: string): Promise<string> {
   return candidate;
 }
 
-async function fetchRuntimeListing(timeout: number): Promise<Record<string, Record<string, JavaRuntimeTarget[]>>> {
-  const answer = await request(upstream.javaRuntimes, { dispatcher: upstream.dispatcher, headersTimeout: timeout, bodyTimeout: timeout });
-  if (answer.statusCode !== 200) {
-    await answer.body.dump();
-    throw new Error(`The Java runtime listing answered with status ${answer.statusCode}`);
-  }
-  const listing = (await answer.body.json().catch(() => null)) as unknown;
-  if (typeof listing !== "object" || listing === null) throw new Error("The Java runtime listing is not JSON");
-  return listing as Record<string, Record<string, JavaRuntimeTarget[]>>;
+/** Our copy of the manifest a runtime was installed from, written once the runtime is complete. */
+const MANIFEST_FILE = "manifest.json";
+const DOCUMENT_MOST_BYTES = 16 * 1024 * 1024;
+/** Runtime files arriving at a time. */
+const RUNTIME_CONNECTIONS = 16;
+
+interface RuntimeTarget {
+  manifest?: { url?: unknown; sha1?: unknown; size?: unknown };
+  version?: { name?: unknown };
 }
 
-interface RuntimeManifest {
-  files: Record<string, { type: string; executable?: boolean; target?: string }>;
+/** The entries of a runtime's manifest, every path checked. */
+export interface RuntimeEntries {
+  directories: string[];
+  files: Array<ListedFile & { executable: boolean }>;
+  links: Array<{ relative: string; absolute: string; target: string }>;
 }
 
-/** What the installer leaves out: executable bits and the listing's links. */
-async function finishRuntime(folder: string, context: LaunchContext): Promise<void> {
-  const manifest = JSON.parse(await fs.readFile(path.join(folder, "manifest.json"), "utf8")) as RuntimeManifest;
-  for (const [name, entry] of Object.entries(manifest.files ?? {})) {
-    const file = resolveInside(folder, name, context.platform);
-    if (!file) {
-      context.diagnostic(`Java runtime entry ${JSON.stringify(name)} refused: it leaves the runtime folder`);
+/**
+ * Reads a runtime's manifest for `folder`. It is taken whole or not at all: one entry whose
+ * path, download or link cannot be used fails it, before anything is written.
+ */
+export function readRuntimeManifest(manifest: unknown, folder: string, platform: NodeJS.Platform): RuntimeEntries {
+  const listed = (manifest as { files?: unknown } | null)?.files;
+  if (typeof listed !== "object" || listed === null || Array.isArray(listed)) throw new Error("The Java runtime's manifest lists no files");
+  const entries: RuntimeEntries = { directories: [], files: [], links: [] };
+  const refused: RefusedEntry[] = [];
+  const seen = new Map<string, string>();
+  for (const [name, value] of Object.entries(listed as Record<string, unknown>)) {
+    const refuse = (reason: string): void => void refused.push({ path: name, reason });
+    const problem = pathProblem(name, platform);
+    const absolute = problem === null ? resolveInside(folder, name, platform) : null;
+    if (!absolute) {
+      refuse(problem ?? "its path leaves the runtime folder");
       continue;
     }
-    if (entry.type === "file" && entry.executable && process.platform !== "win32") await fs.chmod(file, 0o755);
-    if (entry.type === "link" && typeof entry.target === "string" && process.platform !== "win32") {
-      const target = path.resolve(path.dirname(file), entry.target);
-      const inside = path.relative(folder, target);
-      if (inside.startsWith("..") || path.isAbsolute(inside)) {
-        context.diagnostic(`Java runtime link ${name} refused: it points outside the runtime folder`);
-        continue;
-      }
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      const current = await fs.readlink(file).catch(() => null);
-      if (current === entry.target) continue;
-      await fs.rm(file, { force: true });
-      await fs.symlink(entry.target, file);
+    const earlier = seen.get(sameFileKey(name, platform));
+    if (earlier !== undefined) {
+      refuse(`it names the same file as ${earlier} on this system`);
+      continue;
     }
+    seen.set(sameFileKey(name, platform), name);
+    const entry = (typeof value === "object" && value !== null ? value : {}) as { type?: unknown; executable?: unknown; target?: unknown; downloads?: { raw?: { sha1?: unknown; size?: unknown; url?: unknown } } };
+    if (entry.type === "directory") {
+      entries.directories.push(absolute);
+    } else if (entry.type === "file") {
+      const raw = entry.downloads?.raw;
+      const { sha1, size, url } = raw ?? {};
+      if (typeof sha1 !== "string" || !SHA1.test(sha1) || typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) refuse("it has no valid size and SHA-1");
+      else if (typeof url !== "string" || !isSecureAddress(url)) refuse("it is not offered over https");
+      else entries.files.push({ relative: name, absolute, size, sha1: sha1.toLowerCase(), url, executable: entry.executable === true });
+    } else if (entry.type === "link") {
+      const target = entry.target;
+      // The text is checked here; where the link really leads is checked again as it is made.
+      const lands = typeof target === "string" ? path.posix.normalize(path.posix.join(path.posix.dirname(name), target.replace(/\\/g, "/"))) : "..";
+      if (typeof target !== "string" || target === "" || path.posix.isAbsolute(target) || path.win32.isAbsolute(target) || lands === ".." || lands.startsWith("../")) {
+        refuse("its link leads outside the runtime folder");
+      } else entries.links.push({ relative: name, absolute, target });
+    } else refuse(`its type ${JSON.stringify(entry.type)} is not known`);
+  }
+  if (refused.length > 0) throw unusableEntriesError("The Java runtime's manifest", refused);
+  return entries;
+}
+
+async function fetchJson(url: string, label: string): Promise<{ data: unknown; bytes: Buffer }> {
+  const bytes = await fetchDocument(url, label, DOCUMENT_MOST_BYTES);
+  try {
+    return { data: JSON.parse(bytes.toString("utf8")) as unknown, bytes };
+  } catch {
+    throw new Error(`${label} is not JSON`);
   }
 }
 
-/** Installs the version's Java runtime under the pack folder; answers its java executable. */
+/** The listing's target of `component` for `platformKey`, its manifest's address and hash checked. */
+async function findTarget(component: string, platformKey: string): Promise<RuntimeTarget & { manifest: { url: string; sha1: string } }> {
+  const { data: listing } = await fetchJson(upstream.javaRuntimes, "The Java runtime listing");
+  if (typeof listing !== "object" || listing === null) throw new Error("The Java runtime listing is not JSON");
+  const offered = Object.hasOwn(listing, platformKey) ? (listing as Record<string, unknown>)[platformKey] : undefined;
+  const targets = typeof offered === "object" && offered !== null && Object.hasOwn(offered, component) ? (offered as Record<string, unknown>)[component] : undefined;
+  const target = (Array.isArray(targets) ? targets[0] : undefined) as RuntimeTarget | undefined;
+  const { url, sha1 } = target?.manifest ?? {};
+  if (typeof url !== "string") throw new Error(`No Java runtime "${component}" is offered for ${platformKey}`);
+  if (typeof sha1 !== "string" || !SHA1.test(sha1)) throw new Error(`The Java runtime listing gives no valid SHA-1 for the manifest of "${component}"`);
+  return { ...target, manifest: { url, sha1: sha1.toLowerCase() } };
+}
+
+/**
+ * True when every entry of `entries` is in place: files with their size, SHA-1 and (off
+ * Windows) executable bit, links with their target.
+ */
+async function isComplete(fetcher: FileFetcher, entries: RuntimeEntries, platform: NodeJS.Platform): Promise<boolean> {
+  let complete = true;
+  await runPool(entries.files, CHECK_CONCURRENCY, async (file) => {
+    if (!complete) return;
+    const executable = !file.executable || platform === "win32" || (await fs.access(file.absolute, constants.X_OK).then(() => true, () => false));
+    if (!executable || !(await fetcher.isInPlace(file, true))) complete = false;
+  });
+  if (!complete || platform === "win32") return complete;
+  for (const link of entries.links) {
+    if ((await fs.readlink(link.absolute).catch(() => null)) !== link.target) return false;
+  }
+  return true;
+}
+
+/** Makes the folders, fetches the files that are not in place, sets executable bits and makes the links. */
+async function installEntries(context: LaunchContext, folder: string, entries: RuntimeEntries, fetcher: FileFetcher): Promise<void> {
+  const { platform } = context;
+  for (const directory of entries.directories) await fetcher.ensureFolder(directory);
+  const wanted: ListedFile[] = [];
+  await runPool(entries.files, CHECK_CONCURRENCY, async (file) => {
+    if (!(await fetcher.isInPlace(file, true))) wanted.push(file);
+  });
+  await fetcher.fetchAll(wanted);
+  if (platform === "win32") return;
+  for (const file of entries.files) if (file.executable) await fs.chmod(file.absolute, 0o755);
+  // Links come last, so no file of the manifest is written through one of them.
+  const realFolder = await fs.realpath(folder);
+  for (const link of entries.links) {
+    await fetcher.ensureFolderInside(link.absolute);
+    if (!isWithin(realFolder, await linkDestination(link.absolute, link.target))) {
+      throw new Error(`The Java runtime's link ${link.relative} leads outside the runtime folder`);
+    }
+    if ((await fs.readlink(link.absolute).catch(() => null)) === link.target) continue;
+    await fs.rm(link.absolute, { force: true });
+    await fs.symlink(link.target, link.absolute);
+  }
+}
+
+/** Reads the manifest the runtime in `folder` was installed from, or null when there is none that can be used. */
+async function installedEntries(folder: string, platform: NodeJS.Platform): Promise<RuntimeEntries | null> {
+  try {
+    return readRuntimeManifest(JSON.parse(await fs.readFile(path.join(folder, MANIFEST_FILE), "utf8")), folder, platform);
+  } catch {
+    return null;
+  }
+}
+
+/** Installs the version's Java runtime under the pack folder (unless it is in place and intact); answers its java executable. */
 export async function installRuntime(context: LaunchContext, version: ResolvedVersion): Promise<string> {
+  const { platform } = context;
   const component = version.javaVersion?.component || "jre-legacy";
-  const platformKey = runtimePlatform(process.platform, process.arch, context.options.intelEnabledMac);
-  const listing = await fetchRuntimeListing(context.options.timeout);
-  const target = listing[platformKey]?.[component]?.[0];
-  if (!target?.manifest?.url) throw new Error(`No Java runtime "${component}" is offered for ${platformKey}`);
   if (!/^[a-z0-9-]+$/.test(component)) throw new Error(`The Java runtime name "${component}" is not valid`);
+  const platformKey = runtimePlatform(platform, process.arch, context.options.intelEnabledMac);
   const folder = path.join(context.root, "runtime", component, platformKey);
-  context.diagnostic(`Installing Java runtime ${component} (${target.version?.name ?? "?"}) for ${platformKey}`);
-  await runTask(installJavaRuntimeWithJsonTask({ ...installerOptions(), destination: folder, target }), context);
-  await finishRuntime(folder, context);
-  const java = runtimeExecutable(folder, process.platform);
+  const java = runtimeExecutable(folder, platform);
+  if (!(await leadsInside(context.root, folder))) throw new Error(`Refusing to install the Java runtime in ${folder}: it leads outside the pack folder`);
+  await fs.mkdir(folder, { recursive: true });
+  const fetcher = new FileFetcher(context, folder, { connections: RUNTIME_CONNECTIONS, timeout: upstream.timeout, folderName: "the Java runtime folder" });
+  try {
+    const installed = await installedEntries(folder, platform);
+    if (installed && (await isComplete(fetcher, installed, platform))) {
+      context.diagnostic(`Java runtime ${component} for ${platformKey} is in place`);
+      return await checkedExecutable(java);
+    }
+    const target = await findTarget(component, platformKey);
+    context.diagnostic(`Installing Java runtime ${component} (${String(target.version?.name ?? "?")}) for ${platformKey}`);
+    const { data, bytes } = await fetchJson(target.manifest.url, "The Java runtime's manifest");
+    if (createHash("sha1").update(bytes).digest("hex") !== target.manifest.sha1) throw new Error("The Java runtime's manifest does not match the SHA-1 of the listing");
+    const entries = readRuntimeManifest(data, folder, platform);
+    await installEntries(context, folder, entries, fetcher);
+    // Written last, under a temporary name: only a complete runtime has it.
+    const temporary = path.join(folder, `${MANIFEST_FILE}.part`);
+    await fs.rm(temporary, { force: true });
+    await fs.writeFile(temporary, bytes, { flag: "wx" });
+    await fs.rename(temporary, path.join(folder, MANIFEST_FILE));
+    return await checkedExecutable(java);
+  } finally {
+    fetcher.close();
+  }
+}
+
+async function checkedExecutable(java: string): Promise<string> {
   await fs.access(java, process.platform === "win32" ? constants.F_OK : constants.X_OK).catch(() => {
     throw new Error(`The installed Java runtime has no java executable at ${java}`);
   });

@@ -2,44 +2,18 @@
 // with its size and SHA-1, written under a temporary name and renamed into place, never
 // outside the pack folder; the player's own files (ignored paths, disabled mods, the pack
 // root) are left alone.
-import { randomBytes } from "node:crypto";
-import { close, open } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { promisify } from "node:util";
 import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "../shared/http";
 import { isOn } from "../shared/switches";
-import { TransferMeter, type LaunchContext } from "./context";
-import { HashPool } from "./hashPool";
-import { leadsInside, pathProblem, resolveInside, sameFileKey } from "./entryPaths";
-import { fetchBody } from "./transfer";
-import { upstream } from "./upstream";
+import type { LaunchContext } from "./context";
+import { leadsInside, pathProblem, resolveInside, sameFileKey, unusableEntriesError, type RefusedEntry } from "./entryPaths";
+import { CHECK_CONCURRENCY, exists, FileFetcher, runPool, SHA1, type ListedFile } from "./verifiedFiles";
 
 /** One valid entry of the list. */
-export interface PackEntry {
-  /** "/"-separated path inside the pack folder. */
-  relative: string;
-  absolute: string;
-  size: number;
-  sha1: string;
-  url: string;
-}
+export type PackEntry = ListedFile;
 
 const DISABLED_SUFFIX = "-disable";
-const DOWNLOAD_ATTEMPTS = 3;
-/** Files checked at a time: enough to keep every hash thread fed while others are looked up. */
-const CHECK_CONCURRENCY = 64;
-/**
- * Downloads under way per allowed connection: while one file's body arrives, another's is
- * closed, hashed and renamed, so no connection waits on the disk or the hash threads.
- */
-const DOWNLOADS_PER_CONNECTION = 2;
-/**
- * Files up to this size are kept in memory as they arrive and handed to a hash thread, which
- * checks, writes and renames them in one go; larger ones are written as they arrive.
- */
-const IN_MEMORY_LIMIT = 1024 * 1024;
-const SHA1 = /^[0-9a-f]{40}$/i;
 
 /** Fetches and parses the list; fails with an English message on any other answer. */
 export async function fetchPackList(url: string, timeout: number): Promise<unknown[]> {
@@ -65,7 +39,7 @@ export function isIgnored(relative: string, ignored: readonly string[]): boolean
 }
 
 /** Says why one entry of the list cannot be used, or gives it as a `PackEntry`. */
-function readEntry(item: unknown, root: string, platform: NodeJS.Platform): PackEntry | { path: string; reason: string } {
+function readEntry(item: unknown, root: string, platform: NodeJS.Platform): PackEntry | RefusedEntry {
   if (typeof item !== "object" || item === null) return { path: "", reason: "it is not an object" };
   const { path: relative, size, sha1, url } = item as Record<string, unknown>;
   const shown = typeof relative === "string" ? relative : JSON.stringify(relative) ?? "";
@@ -86,7 +60,7 @@ function readEntry(item: unknown, root: string, platform: NodeJS.Platform): Pack
  */
 export function validateEntries(list: unknown[], root: string, platform: NodeJS.Platform): PackEntry[] {
   const entries: PackEntry[] = [];
-  const refused: Array<{ path: string; reason: string }> = [];
+  const refused: RefusedEntry[] = [];
   const seen = new Map<string, string>();
   list.forEach((item, index) => {
     const entry = readEntry(item, root, platform);
@@ -103,85 +77,8 @@ export function validateEntries(list: unknown[], root: string, platform: NodeJS.
     seen.set(key, entry.relative);
     entries.push(entry);
   });
-  if (refused.length > 0) {
-    const [first] = refused;
-    const count = refused.length === 1 ? "1 entry" : `${refused.length} entries`;
-    throw new Error(`The pack files list has ${count} that cannot be used; the first is ${first.path}: ${first.reason}`);
-  }
+  if (refused.length > 0) throw unusableEntriesError("The pack files list", refused);
   return entries;
-}
-
-async function exists(file: string): Promise<boolean> {
-  return fs.lstat(file).then(
-    () => true,
-    () => false,
-  );
-}
-
-/** What one sync shares between its steps. */
-interface SyncRun {
-  readonly context: LaunchContext;
-  readonly root: string;
-  readonly ignored: string[];
-  /** Hashes files in place while the downloads are planned, and each download before its rename. */
-  readonly hashes: HashPool;
-  /** Folders already made and found inside the pack folder. */
-  readonly folders: Map<string, Promise<void>>;
-  /** Temporary names: one random part per sync, then a count. */
-  readonly temporaryPrefix: string;
-  temporaries: number;
-  /** Connections free for a body to arrive on: the options' `downloadFileMultiple`. */
-  readonly connections: Semaphore;
-}
-
-/** A count of free places; `take` waits for one. */
-class Semaphore {
-  private readonly waiting: Array<() => void> = [];
-
-  constructor(private free: number) {}
-
-  take(): Promise<void> {
-    if (this.free > 0) {
-      this.free -= 1;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  give(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.free += 1;
-  }
-}
-
-/** True when the file on disk has the entry's size and, with `withHash`, its SHA-1. */
-async function isInPlace(run: SyncRun, entry: PackEntry, withHash: boolean): Promise<boolean> {
-  const stat = await fs.stat(entry.absolute).catch(() => null);
-  // A size that differs is a torn download: fetched again even when the hashes are not checked.
-  if (!stat || !stat.isFile() || stat.size !== entry.size) return false;
-  if (!withHash) return true;
-  // The hashed size is compared too: the file may have changed since it was looked at.
-  const digest = await run.hashes.digest(entry.absolute);
-  return digest.size === entry.size && digest.sha1 === entry.sha1;
-}
-
-/** Runs `work` over `items`, `limit` at a time; the first failure stops new work and is thrown. */
-export async function runPool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failure: unknown;
-  const worker = async (): Promise<void> => {
-    while (failure === undefined && next < items.length) {
-      const item = items[next++];
-      try {
-        await work(item);
-      } catch (error) {
-        failure ??= error;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
-  if (failure !== undefined) throw failure;
 }
 
 /** The entries' folders that do not exist: nothing in them has to be looked up file by file. */
@@ -195,8 +92,7 @@ async function missingFolders(entries: PackEntry[]): Promise<Set<string>> {
 }
 
 /** Decides which entries must be fetched. */
-async function planDownloads(run: SyncRun, entries: PackEntry[]): Promise<PackEntry[]> {
-  const { context, ignored } = run;
+async function planDownloads(context: LaunchContext, fetcher: FileFetcher, entries: PackEntry[], ignored: string[]): Promise<PackEntry[]> {
   const verify = isOn(context.options.verify);
   const missing = await missingFolders(entries);
   const wanted: PackEntry[] = [];
@@ -210,96 +106,13 @@ async function planDownloads(run: SyncRun, entries: PackEntry[]): Promise<PackEn
     } else if (isIgnored(entry.relative, ignored)) {
       fetch = !(await exists(entry.absolute)); // the player's own copy is never replaced
     } else {
-      fetch = !(await isInPlace(run, entry, verify));
+      fetch = !(await fetcher.isInPlace(entry, verify));
     }
     if (fetch) wanted.push(entry);
     count += 1;
     context.checked(count, entries.length);
   });
   return wanted;
-}
-
-/**
- * Makes sure the folder of `file` exists and is inside the pack folder once links are
- * followed. The check comes first, so not even an empty folder is made through a link
- * that leads elsewhere.
- */
-function ensureFolderInside(run: SyncRun, file: string): Promise<void> {
-  const folder = path.dirname(file);
-  let made = run.folders.get(folder);
-  if (!made) {
-    made = (async () => {
-      if (!(await leadsInside(run.root, folder))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
-      await fs.mkdir(folder, { recursive: true });
-    })();
-    run.folders.set(folder, made);
-  }
-  return made;
-}
-
-// Plain descriptors: many small files are written, and file handle objects cost more per file.
-const openFile = promisify(open);
-const closeFile = promisify(close);
-
-/**
- * One attempt: the body to a temporary file beside the target (a small body through memory,
- * see `IN_MEMORY_LIMIT`), its size counted as it arrives, then checked on the hash pool (the
- * main thread keeps to the connections) and, when its size and SHA-1 match, renamed over the
- * target there.
- */
-async function downloadOnce(run: SyncRun, entry: PackEntry, meter: TransferMeter): Promise<void> {
-  const temporary = `${entry.absolute}.${run.temporaryPrefix}${(run.temporaries += 1)}.part`;
-  const inMemory = entry.size <= IN_MEMORY_LIMIT;
-  let received = 0;
-  let fd: number | undefined = inMemory ? undefined : await openFile(temporary, "wx");
-  try {
-    const onChunk = (chunk: Buffer): void => {
-      received += chunk.length;
-      meter.add(chunk.length);
-    };
-    // The connection is given back as soon as the body is in; its last write may still run.
-    let holding = true;
-    const giveBack = (): void => {
-      if (holding) run.connections.give();
-      holding = false;
-    };
-    await run.connections.take();
-    let pieces: Buffer[];
-    try {
-      pieces = await fetchBody({ url: entry.url, fd, dispatcher: upstream.dispatcher, timeout: run.context.options.timeout, maxBytes: entry.size, label: entry.relative, onChunk, onEnd: giveBack });
-    } finally {
-      giveBack();
-    }
-    if (fd !== undefined) {
-      await closeFile(fd);
-      fd = undefined;
-    }
-    if (received !== entry.size) throw new Error(`${entry.relative}: the download has ${received} bytes, the list says ${entry.size}`);
-    const placed = inMemory
-      ? await run.hashes.storeIfMatching(pieces, entry, temporary, entry.absolute)
-      : await run.hashes.moveIfMatching(temporary, entry, entry.absolute);
-    if (!placed) throw new Error(`${entry.relative}: the downloaded file's SHA-1 does not match the list`);
-  } catch (error) {
-    meter.remove(received);
-    if (fd !== undefined) await closeFile(fd).catch(() => undefined);
-    await fs.rm(temporary, { force: true });
-    throw error;
-  }
-}
-
-async function download(run: SyncRun, entry: PackEntry, meter: TransferMeter): Promise<void> {
-  await ensureFolderInside(run, entry.absolute);
-  let lastError: unknown;
-  for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
-    try {
-      await downloadOnce(run, entry, meter);
-      return;
-    } catch (error) {
-      lastError = error;
-      run.context.diagnostic(`Download of ${entry.relative} failed (attempt ${attempt} of ${DOWNLOAD_ATTEMPTS}): ${(error as Error).message}`);
-    }
-  }
-  throw new Error(`Could not download ${entry.relative}: ${(lastError as Error).message}`, { cause: lastError });
 }
 
 /**
@@ -338,32 +151,19 @@ export async function syncPackFiles(context: LaunchContext): Promise<void> {
   const { options, root } = context;
   const ignored = normalizeIgnored(options.ignored);
   const limit = Number.isSafeInteger(options.downloadFileMultiple) && options.downloadFileMultiple > 0 ? options.downloadFileMultiple : 1;
-  const run: SyncRun = {
-    context,
-    root,
-    ignored,
-    hashes: new HashPool(),
-    folders: new Map(),
-    temporaryPrefix: randomBytes(6).toString("hex"),
-    temporaries: 0,
-    connections: new Semaphore(limit),
-  };
+  const fetcher = new FileFetcher(context, root, { connections: limit, timeout: options.timeout, folderName: "the pack folder" });
   // The hash threads start while the list is on its way, so the first files do not wait for them.
-  run.hashes.startAll();
+  fetcher.hashes.startAll();
   let entries: PackEntry[];
   try {
     entries = validateEntries(await fetchPackList(options.url, options.timeout), root, context.platform);
     await fs.mkdir(root, { recursive: true });
-    const wanted = await planDownloads(run, entries);
+    const wanted = await planDownloads(context, fetcher, entries, ignored);
     const total = wanted.reduce((sum, entry) => sum + entry.size, 0);
     context.diagnostic(`Pack files: ${entries.length} listed, ${wanted.length} to download (${total} bytes)`);
-    if (wanted.length > 0) {
-      const meter = new TransferMeter(context, total);
-      await runPool(wanted, limit * DOWNLOADS_PER_CONNECTION, (entry) => download(run, entry, meter));
-      context.progress(total, total);
-    }
+    await fetcher.fetchAll(wanted);
   } finally {
-    run.hashes.close();
+    fetcher.close();
   }
   // Only once every listed file is in place, so a failed launch leaves the folder as it was;
   // without the check of every file, the folder is only filled in.

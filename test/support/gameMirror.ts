@@ -14,10 +14,32 @@ const RUNTIME_PLATFORMS = ["linux", "linux-i386", "mac-os", "mac-os-arm64", "win
 
 const sha1 = (data: Buffer | string): string => createHash("sha1").update(data).digest("hex");
 
+/** One entry of a runtime manifest as the mirror serves it; a file's content is served and hashed. */
+export type RuntimeEntry = { type: "directory" } | { type: "link"; target: string } | { type: "file"; content: string; executable?: boolean };
+
 export interface GameMirror {
   site: TestSite;
-  /** Settings for the launch layer's `upstream` (all but the dispatcher). */
-  upstream: Omit<Upstream, "dispatcher">;
+  /** The addresses (paths) of the mirror's documents and files, one of each kind. */
+  paths: {
+    versionList: string;
+    versionJson: string;
+    clientJar: string;
+    library: string;
+    assetIndex: string;
+    asset: string;
+    fabricProfile: string;
+    runtimeListing: string;
+    runtimeManifest: string;
+    runtimeFile: string;
+  };
+  /** What the mirror serves at `path`. */
+  body(path: string): Buffer;
+  /** Serves another runtime manifest (and a listing with its SHA-1) until `reset`. */
+  setRuntime(entries: Record<string, RuntimeEntry>): void;
+  /** The mirror's own answers again, request log cleared. */
+  reset(): void;
+  /** Settings for the launch layer's `upstream` (all but the dispatcher and the time limit). */
+  upstream: Omit<Upstream, "dispatcher" | "timeout">;
   /** Asset objects by name, as the index lists them. */
   assets: Record<string, Buffer>;
   close(): Promise<void>;
@@ -102,30 +124,61 @@ export async function startGameMirror(): Promise<GameMirror> {
   }));
 
   // The runtime's java hands over to the machine's JVM; "javaw" is a link beside it.
-  const javaLauncher = `#!/bin/sh\nexec '${tiny.java}' "$@"\n`;
-  const readme = "tiny runtime\n";
-  const runtimeManifest = JSON.stringify({
-    files: {
-      bin: { type: "directory" },
-      "bin/java": { type: "file", executable: true, downloads: { raw: { sha1: sha1(javaLauncher), size: javaLauncher.length, url: serve("/runtime/bin/java", javaLauncher) } } },
-      "bin/javaw": { type: "link", target: "java" },
-      "legal/readme.txt": { type: "file", executable: false, downloads: { raw: { sha1: sha1(readme), size: readme.length, url: serve("/runtime/legal/readme.txt", readme) } } },
-    },
-  });
-  const target = {
-    availability: { group: 1, progress: 100 },
-    manifest: { sha1: sha1(runtimeManifest), size: runtimeManifest.length, url: serve("/runtime/manifest.json", runtimeManifest) },
-    version: { name: "17.0.8", released: "2023-07-18T00:00:00+00:00" },
+  const defaultRuntime: Record<string, RuntimeEntry> = {
+    bin: { type: "directory" },
+    "bin/java": { type: "file", executable: true, content: `#!/bin/sh\nexec '${tiny.java}' "$@"\n` },
+    "bin/javaw": { type: "link", target: "java" },
+    "legal/readme.txt": { type: "file", content: "tiny runtime\n" },
   };
-  serve("/java-runtime/all.json", JSON.stringify(Object.fromEntries(RUNTIME_PLATFORMS.map((key) => [key, { [MIRROR_RUNTIME]: [target] }]))));
+  const setRuntime = (entries: Record<string, RuntimeEntry>): void => {
+    const manifest = JSON.stringify({
+      files: Object.fromEntries(
+        Object.entries(entries).map(([name, entry]) => {
+          if (entry.type !== "file") return [name, entry];
+          const url = serve(`/runtime/files/${sha1(entry.content)}`, entry.content);
+          return [name, { type: "file", executable: entry.executable === true, downloads: { raw: { sha1: sha1(entry.content), size: Buffer.byteLength(entry.content), url } } }];
+        }),
+      ),
+    });
+    const target = {
+      availability: { group: 1, progress: 100 },
+      manifest: { sha1: sha1(manifest), size: manifest.length, url: serve("/runtime/manifest.json", manifest) },
+      version: { name: "17.0.8", released: "2023-07-18T00:00:00+00:00" },
+    };
+    serve("/java-runtime/all.json", JSON.stringify(Object.fromEntries(RUNTIME_PLATFORMS.map((key) => [key, { [MIRROR_RUNTIME]: [target] }]))));
+  };
+  setRuntime(defaultRuntime);
 
   site.routePrefix("GET", "/", (request) => {
     const data = files.get(request.path);
     return data ? { status: 200, body: data } : { status: 404, body: "not found" };
   });
 
+  const assetHash = sha1(Object.values(assets)[0]);
   return {
     site,
+    paths: {
+      versionList: "/mc/game/version_manifest_v2.json",
+      versionJson: `/v1/packages/${versionSha1}/${MIRROR_VERSION}.json`,
+      clientJar: `/v1/objects/${sha1(tiny.clientJar)}/client.jar`,
+      library: `/maven/${nativesPath}`,
+      assetIndex: `/v1/packages/${assetIndexSha1}/5.json`,
+      asset: `/assets/${assetHash.slice(0, 2)}/${assetHash}`,
+      fabricProfile: `/fabric/v2/versions/loader/${MIRROR_VERSION}/${MIRROR_FABRIC_BUILD}/profile/json`,
+      runtimeListing: "/java-runtime/all.json",
+      runtimeManifest: "/runtime/manifest.json",
+      runtimeFile: `/runtime/files/${sha1((defaultRuntime["bin/java"] as { content: string }).content)}`,
+    },
+    body(path) {
+      const data = files.get(path);
+      if (!data) throw new Error(`The mirror serves nothing at ${path}`);
+      return data;
+    },
+    setRuntime,
+    reset() {
+      setRuntime(defaultRuntime);
+      site.reset();
+    },
     assets,
     upstream: {
       versionManifest: base + "/mc/game/version_manifest_v2.json",

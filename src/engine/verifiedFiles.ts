@@ -1,0 +1,227 @@
+// Files that a list gives with their size and SHA-1 (the pack's files, a Java runtime's):
+// checked in place on the hash threads, fetched under a temporary name beside their target
+// and renamed into place only when they match, never through a link out of their folder.
+import { randomBytes } from "node:crypto";
+import { close, open } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import { TransferMeter, type LaunchContext } from "./context";
+import { leadsInside } from "./entryPaths";
+import { HashPool } from "./hashPool";
+import { fetchBody } from "./transfer";
+import { upstreamDispatcher } from "./upstream";
+
+/** One file of a list, its path checked (see entryPaths.ts). */
+export interface ListedFile {
+  /** "/"-separated path inside the folder. */
+  relative: string;
+  absolute: string;
+  size: number;
+  sha1: string;
+  /** A secure address (see `isSecureAddress`). */
+  url: string;
+}
+
+/** A SHA-1 as a list gives it. */
+export const SHA1 = /^[0-9a-f]{40}$/i;
+const DOWNLOAD_ATTEMPTS = 3;
+/** Files checked at a time: enough to keep every hash thread fed while others are looked up. */
+export const CHECK_CONCURRENCY = 64;
+/**
+ * Downloads under way per allowed connection: while one file's body arrives, another's is
+ * closed, hashed and renamed, so no connection waits on the disk or the hash threads.
+ */
+const DOWNLOADS_PER_CONNECTION = 2;
+/**
+ * Files up to this size are kept in memory as they arrive and handed to a hash thread, which
+ * checks, writes and renames them in one go; larger ones are written as they arrive.
+ */
+const IN_MEMORY_LIMIT = 1024 * 1024;
+
+export async function exists(file: string): Promise<boolean> {
+  return fs.lstat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Runs `work` over `items`, `limit` at a time; the first failure stops new work and is thrown. */
+export async function runPool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: unknown;
+  const worker = async (): Promise<void> => {
+    while (failure === undefined && next < items.length) {
+      const item = items[next++];
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+  if (failure !== undefined) throw failure;
+}
+
+/** A count of free places; `take` waits for one. */
+class Semaphore {
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private free: number) {}
+
+  take(): Promise<void> {
+    if (this.free > 0) {
+      this.free -= 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free += 1;
+  }
+}
+
+// Plain descriptors: many small files are written, and file handle objects cost more per file.
+const openFile = promisify(open);
+const closeFile = promisify(close);
+
+export interface FetcherSettings {
+  /** Bodies arriving at a time. */
+  connections: number;
+  /** For each answer's headers and each pause in its body, in milliseconds. */
+  timeout: number;
+  /** What the folder is called in errors ("the pack folder"). */
+  folderName: string;
+}
+
+/** Checks and fetches the files of one folder; `close` ends its hash threads. */
+export class FileFetcher {
+  /** Hashes files in place, and each download before its rename. */
+  readonly hashes = new HashPool();
+  /** Folders already made and found inside the folder. */
+  private readonly folders = new Map<string, Promise<void>>();
+  /** Temporary names: one random part per fetcher, then a count. */
+  private readonly temporaryPrefix = randomBytes(6).toString("hex");
+  private temporaries = 0;
+  private readonly connections: Semaphore;
+
+  constructor(
+    private readonly context: LaunchContext,
+    /** The folder every file must stay in, absolute; it exists before anything is fetched. */
+    private readonly root: string,
+    private readonly settings: FetcherSettings,
+  ) {
+    this.connections = new Semaphore(settings.connections);
+  }
+
+  /** True when the file on disk has the entry's size and, with `withHash`, its SHA-1. */
+  async isInPlace(file: ListedFile, withHash: boolean): Promise<boolean> {
+    const stat = await fs.stat(file.absolute).catch(() => null);
+    // A size that differs is a torn download: fetched again even when the hashes are not checked.
+    if (!stat || !stat.isFile() || stat.size !== file.size) return false;
+    if (!withHash) return true;
+    // The hashed size is compared too: the file may have changed since it was looked at.
+    const digest = await this.hashes.digest(file.absolute);
+    return digest.size === file.size && digest.sha1 === file.sha1;
+  }
+
+  /** Fetches every file, reporting progress, speed and time left over their sum. */
+  async fetchAll(files: readonly ListedFile[]): Promise<void> {
+    if (files.length === 0) return;
+    const total = files.reduce((sum, file) => sum + file.size, 0);
+    const meter = new TransferMeter(this.context, total);
+    await runPool(files, this.settings.connections * DOWNLOADS_PER_CONNECTION, (file) => this.download(file, meter));
+    this.context.progress(total, total);
+  }
+
+  close(): void {
+    this.hashes.close();
+  }
+
+  /**
+   * Makes sure the folder of `file` exists and is inside the root once links are followed.
+   * The check comes first, so not even an empty folder is made through a link that leads
+   * elsewhere.
+   */
+  ensureFolderInside(file: string): Promise<void> {
+    return this.ensureFolder(path.dirname(file));
+  }
+
+  /** Makes `folder` as `ensureFolderInside` makes a file's folder. */
+  ensureFolder(folder: string): Promise<void> {
+    let made = this.folders.get(folder);
+    if (!made) {
+      made = (async () => {
+        if (!(await leadsInside(this.root, folder))) throw new Error(`Refusing to write in ${folder}: it leads outside ${this.settings.folderName}`);
+        await fs.mkdir(folder, { recursive: true });
+      })();
+      this.folders.set(folder, made);
+    }
+    return made;
+  }
+
+  private async download(file: ListedFile, meter: TransferMeter): Promise<void> {
+    await this.ensureFolderInside(file.absolute);
+    let lastError: unknown;
+    for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
+      try {
+        await this.downloadOnce(file, meter);
+        return;
+      } catch (error) {
+        lastError = error;
+        this.context.diagnostic(`Download of ${file.relative} failed (attempt ${attempt} of ${DOWNLOAD_ATTEMPTS}): ${(error as Error).message}`);
+      }
+    }
+    throw new Error(`Could not download ${file.relative}: ${(lastError as Error).message}`, { cause: lastError });
+  }
+
+  /**
+   * One attempt: the body to a temporary file beside the target (a small body through memory,
+   * see `IN_MEMORY_LIMIT`), its size counted as it arrives, then checked on the hash pool (the
+   * main thread keeps to the connections) and, when its size and SHA-1 match, renamed over the
+   * target there.
+   */
+  private async downloadOnce(file: ListedFile, meter: TransferMeter): Promise<void> {
+    const temporary = `${file.absolute}.${this.temporaryPrefix}${(this.temporaries += 1)}.part`;
+    const inMemory = file.size <= IN_MEMORY_LIMIT;
+    let received = 0;
+    let fd: number | undefined = inMemory ? undefined : await openFile(temporary, "wx");
+    try {
+      const onChunk = (chunk: Buffer): void => {
+        received += chunk.length;
+        meter.add(chunk.length);
+      };
+      // The connection is given back as soon as the body is in; its last write may still run.
+      let holding = true;
+      const giveBack = (): void => {
+        if (holding) this.connections.give();
+        holding = false;
+      };
+      await this.connections.take();
+      let pieces: Buffer[];
+      try {
+        pieces = await fetchBody({ url: file.url, fd, dispatcher: upstreamDispatcher(), timeout: this.settings.timeout, maxBytes: file.size, label: file.relative, onChunk, onEnd: giveBack });
+      } finally {
+        giveBack();
+      }
+      if (fd !== undefined) {
+        await closeFile(fd);
+        fd = undefined;
+      }
+      if (received !== file.size) throw new Error(`${file.relative}: the download has ${received} bytes, the list says ${file.size}`);
+      const placed = inMemory
+        ? await this.hashes.storeIfMatching(pieces, file, temporary, file.absolute)
+        : await this.hashes.moveIfMatching(temporary, file, file.absolute);
+      if (!placed) throw new Error(`${file.relative}: the downloaded file's SHA-1 does not match the list`);
+    } catch (error) {
+      meter.remove(received);
+      if (fd !== undefined) await closeFile(fd).catch(() => undefined);
+      await fs.rm(temporary, { force: true });
+      throw error;
+    }
+  }
+}
