@@ -18,8 +18,11 @@ import {
   isGameProfile,
 } from "../utils/gameProfile";
 import { getGameDirectory } from "../utils/graphicsSettings";
+import { initLauncherSettings } from "./settings/afterStart";
+import { initSettingsDefault } from "./settings/defaults";
 import { initGameDirectory, showGameDirectoryPath, showGameDirectoryStatus } from "./settings/gameDirectoryCard";
 import { initGraphics, loadGraphicsSettings, type GraphicsPreset } from "./settings/graphicsTab";
+import { initRam } from "./settings/memory";
 import { PackGeneration, type PackTarget } from "./settings/packTarget";
 
 /** The per-user data folder that holds the default game folder. */
@@ -270,14 +273,17 @@ export default class Settings {
     loadGraphicsSettings(this, folder);
   }
 
-  /** First-run records of the settings stores. */
-  async initSettingsDefault(): Promise<void> {}
+  initSettingsDefault(): Promise<void> {
+    return initSettingsDefault(this.database);
+  }
 
-  /** The memory section. */
-  async initRam(): Promise<void> {}
+  initRam(): Promise<void> {
+    return initRam(this);
+  }
 
-  /** The after-start options. */
-  async initLauncherSettings(): Promise<void> {}
+  initLauncherSettings(): Promise<void> {
+    return initLauncherSettings(this);
+  }
 
   /** The pack's optional-mods choice file brought in step with the site's list (none kept yet). */
   async updateModsConfig(_target: PackTarget = this.packTarget()): Promise<void> {}

@@ -2,31 +2,20 @@
 import "fake-indexeddb/auto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { GraphicsSettings } from "../../src/shared/types";
 import { shellState } from "../support/fakeElectron";
 import {
-  cleanUpSettingsPanel,
   folderContents,
   holdCoreRequests,
   settingsReady,
   startSettingsPanel,
   storeContents,
+  useSettingsPanelSite,
   type SettingsStart,
 } from "../support/settingsPanel";
-import { TestSite } from "../support/testSite";
 
-let site: TestSite;
-beforeAll(async () => {
-  site = await TestSite.start();
-});
-afterAll(async () => site.close());
-afterEach(() => {
-  localStorage.clear();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  cleanUpSettingsPanel();
-});
+const testSite = useSettingsPanelSite();
 
 const SETTINGS_STORES = ["accounts", "accounts-selected", "launcher", "ram", "screen", "java-path", "java-args"] as const;
 
@@ -39,7 +28,7 @@ const activePanel = (): string | undefined => document.querySelector(".panel.act
 const status = (id: string): [string, string | undefined] => [byId(id).textContent ?? "", byId(id).dataset.state];
 
 async function started(options: Parameters<typeof startSettingsPanel>[1] = {}): Promise<SettingsStart> {
-  const start = await startSettingsPanel(site, options);
+  const start = await startSettingsPanel(testSite(), options);
   await settingsReady(start);
   return start;
 }
@@ -161,7 +150,7 @@ describe("site address", () => {
 describe("start-up failures leave the player a way out", () => {
   it("a stored pack that is no pack: the tabs and Save still work", async () => {
     localStorage.setItem("vorlen-game-profile", "LITE");
-    const start = await startSettingsPanel(site);
+    const start = await startSettingsPanel(testSite());
     await expect(start.started).rejects.toThrow(/LITE/);
     byId("graphics-tab").click();
     expect(activeSections()).toEqual(["graphics"]);
@@ -171,7 +160,7 @@ describe("start-up failures leave the player a way out", () => {
   });
 
   it("an unreadable game-folder setting: the default folder is shown, the card errs and Default repairs it", async () => {
-    const start = await startSettingsPanel(site, {
+    const start = await startSettingsPanel(testSite(), {
       beforeInit: ({ settingFile }) => {
         fs.writeFileSync(settingFile, JSON.stringify({ version: 2, directory: "/somewhere" }));
       },
@@ -242,7 +231,7 @@ describe("pack switch", () => {
 
   it("a switch while the start-up waits for the game folder ends on the announced pack", async () => {
     let held: ReturnType<typeof holdCoreRequests> | undefined;
-    const start = await startSettingsPanel(site, {
+    const start = await startSettingsPanel(testSite(), {
       beforeInit: () => {
         held = holdCoreRequests("requestGameDirectory");
       },

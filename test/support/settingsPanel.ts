@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { IDBFactory } from "fake-indexeddb";
-import { vi } from "vitest";
+import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import type SettingsPanel from "../../src/panels/settings";
 import type { ServerConfig, StoreRecord } from "../../src/shared/types";
 import type DatabaseClass from "../../src/utils/database";
@@ -15,7 +15,7 @@ import { startTestCore, type TestCore } from "./core";
 import { ipcMain, speakAs } from "./fakeElectron";
 import { panelFile, placePanel, showPage } from "./pageLoader";
 import { defaultSiteConfig, installSiteContent } from "./siteContent";
-import type { TestSite } from "./testSite";
+import { TestSite } from "./testSite";
 
 export type SettingsClass = typeof SettingsPanel;
 
@@ -25,6 +25,8 @@ export interface SettingsStartOptions {
   beforeInit?: (context: BeforeInit) => void | Promise<void>;
   /** Keep the record store of the previous start (a second start of the launcher). */
   keepStore?: boolean;
+  /** Use this record store (one an earlier launcher page already used). */
+  indexedDb?: IDBFactory;
   /** Keep the per-user data folder and the core's user-data folder of the previous start. */
   keepFolders?: boolean;
 }
@@ -61,6 +63,7 @@ let appPath: string | undefined;
 let indexedDb: IDBFactory | undefined;
 // The window listeners of earlier panels: the jsdom window outlives each test's page.
 const windowListeners: Array<[string, EventListenerOrEventListenerObject]> = [];
+const windowAddListener = window.addEventListener;
 const savedAppData = process.env.APPDATA;
 
 function describeArg(arg: unknown): string {
@@ -72,7 +75,8 @@ function describeArg(arg: unknown): string {
 export async function startSettingsPanel(site: TestSite, options: SettingsStartOptions = {}): Promise<SettingsStart> {
   site.reset();
   installSiteContent(site, { config: { ...defaultSiteConfig(site), ...options.config } });
-  if (!options.keepStore || !indexedDb) indexedDb = new IDBFactory();
+  if (options.indexedDb) indexedDb = options.indexedDb;
+  else if (!options.keepStore || !indexedDb) indexedDb = new IDBFactory();
   vi.stubGlobal("indexedDB", indexedDb);
   if (!options.keepFolders || !appData || !appPath) {
     appData = fs.mkdtempSync(path.join(os.tmpdir(), "vorlen-appdata-"));
@@ -102,11 +106,10 @@ export async function startSettingsPanel(site: TestSite, options: SettingsStartO
   const defaultFolder = path.join(appData, ".VorlenTest");
   const settingFile = path.join(core.userData(), "game-directory.json");
   await options.beforeInit?.({ Settings, store, element, defaultFolder, settingFile });
-  const addListener = window.addEventListener.bind(window);
   vi.spyOn(window, "addEventListener").mockImplementation((type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
     if (!listener) return;
     windowListeners.push([type, listener]);
-    addListener(type, listener, options);
+    windowAddListener.call(window, type, listener, options);
   });
   const panel = new Settings();
   const started = panel.init({ ...defaultSiteConfig(site), ...options.config } as ServerConfig);
@@ -190,4 +193,23 @@ export function folderContents(...folders: string[]): Record<string, string> {
   };
   for (const folder of folders) visit(folder);
   return files;
+}
+
+/** Hooks of a test file of the panel: one test site for the file, everything put back after each test. */
+export function useSettingsPanelSite(): () => TestSite {
+  let site: TestSite | undefined;
+  beforeAll(async () => {
+    site = await TestSite.start();
+  });
+  afterAll(async () => site?.close());
+  afterEach(() => {
+    localStorage.clear();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    cleanUpSettingsPanel();
+  });
+  return () => {
+    if (!site) throw new Error("The test site has not started");
+    return site;
+  };
 }

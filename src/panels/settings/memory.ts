@@ -1,0 +1,62 @@
+// The memory section at the foot of the graphics tab: the machine's total and free memory and
+// a two-thumb slider for the lowest and highest memory given to the game, stored in the `ram`
+// record at every report of the slider (the launch reads it afresh at each press of Play).
+import { machineMemory } from "../../platform/memory";
+import type { RamSettings } from "../../shared/types";
+import { SINGLE_RECORD_KEY } from "../../utils/database";
+import { Slider } from "../../utils/slider";
+import { t } from "../../utils/translations";
+import type Settings from "../settings";
+
+const SLIDER_SELECTOR = ".memory-slider";
+const BYTES_PER_GIGABYTE = 2 ** 30;
+/** The game may be given at most this share of the machine's memory, in percent. */
+const SLIDER_LIMIT_PERCENT = 80;
+const UNIT = " Go";
+
+/** Gigabytes with one decimal, never rounded up (in integers first, so 7.3 stays 7.3). */
+function gigabytesDown(bytes: number): number {
+  return Math.floor((bytes * 10) / BYTES_PER_GIGABYTE) / 10;
+}
+
+function thumbLabel(side: "left" | "right"): HTMLElement {
+  const label = document.querySelector<HTMLElement>(`${SLIDER_SELECTOR} .slider-touch-${side} span`);
+  if (!label) throw new Error(`The memory slider has no ${side} thumb label`);
+  return label;
+}
+
+function setText(id: string, text: string): void {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The settings page has no element ${id}`);
+  element.textContent = text;
+}
+
+export async function initRam(panel: Settings): Promise<void> {
+  const stored = (await panel.database.get<RamSettings>(SINGLE_RECORD_KEY, "ram"))?.value;
+  const total = gigabytesDown(machineMemory.totalBytes());
+  const free = gigabytesDown(machineMemory.freeBytes());
+  setText("total-ram", `${total} ${t("total_ram")}`);
+  setText("free-ram", `${free} ${t("free_ram")}`);
+
+  const element = document.querySelector<HTMLElement>(SLIDER_SELECTOR);
+  if (!element) throw new Error("The settings page has no memory slider");
+  // Set before the slider is built: it reads its limits once.
+  element.setAttribute("max", String(Math.max(1, Math.floor((SLIDER_LIMIT_PERCENT * total) / 100))));
+
+  // A stored value is shown and kept as it is, also outside the slider's limits, until the player moves a thumb.
+  const lowest = stored ? stored.ramMin : String(panel.config.ram_min);
+  const highest = stored ? stored.ramMax : String(panel.config.ram_max);
+  const slider = new Slider(SLIDER_SELECTOR, parseFloat(lowest), parseFloat(highest));
+  const left = thumbLabel("left");
+  const right = thumbLabel("right");
+  left.setAttribute("value", lowest + UNIT);
+  right.setAttribute("value", highest + UNIT);
+
+  slider.on("change", (low, high) => {
+    right.setAttribute("value", `${high}${UNIT}`);
+    left.setAttribute("value", `${low}${UNIT}`);
+    // Every report is written, in order: the last one wins.
+    const record: RamSettings = { uuid: SINGLE_RECORD_KEY, ramMin: String(low), ramMax: String(high) };
+    panel.database.update(record, "ram").catch((error: unknown) => console.error("The memory range could not be stored:", error));
+  });
+}
