@@ -9,7 +9,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../shared/http";
+import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "../shared/http";
 import { isOn } from "../shared/switches";
 import type { AccountRecord, AuthBridgeHandle, LauncherAuthArgs, ServerStatusConfig } from "../shared/types";
 import { getCurrentWindowsUserSid, restrictToUser, runCommand, type CommandRunner } from "./windowsAccess";
@@ -20,7 +20,6 @@ const BRIDGE_METHOD = "POST";
 const TICKET_ENDPOINT = "api/quillane/launcher-auth/ticket";
 const VERIFY_ENDPOINT = "api/quillane/launcher-auth/verify";
 const PROPERTY_PREFIX = "vorlen.launcherAuth.";
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 /** Token files older than this are left-overs of a launcher that ended while a game ran. */
 const STALE_TOKEN_MS = 10 * 60 * 1000;
 /** A ticket may be valid for at most this long. */
@@ -102,8 +101,7 @@ export async function setUpAuthBridge(account: AccountRecord, setup: AuthBridgeS
   const context = contextOf(setup);
   const ticketUrl = new URL(TICKET_ENDPOINT, context.siteBase);
   const verifyUrl = new URL(VERIFY_ENDPOINT, context.siteBase);
-  const schemes = LOOPBACK_HOSTS.has(ticketUrl.hostname) ? ["http:", "https:"] : ["https:"];
-  if (!schemes.includes(ticketUrl.protocol) || !schemes.includes(verifyUrl.protocol)) {
+  if (!isSecureAddress(ticketUrl.href) || !isSecureAddress(verifyUrl.href)) {
     throw new Error("The launcher authorization endpoints must use https");
   }
   const accessToken = account.access_token;

@@ -1,7 +1,7 @@
 // The pages' content security policy and the origins a sub-frame may show. The policy is
 // written into every page at build time, for the site named in the package manifest, so a
 // page allows frames only from the video host and that site's own origin.
-import { isSecureAddress } from "./http";
+import { isLoopbackAddress, isSecureAddress } from "./http";
 
 /** Where the video card's embedded player comes from. */
 export const VIDEO_ORIGIN = "https://www.youtube.com";
@@ -22,13 +22,16 @@ export function frameOrigins(siteAddress: string): string[] {
 
 /** The policy of every page for the site at `siteAddress`. */
 export function contentSecurityPolicy(siteAddress: string): string {
+  // Plain http only for a site on this machine (development, tests): with a site on the
+  // internet, no page may load anything over plain http.
+  const web = isLoopbackAddress(siteAddress) ? "https: http:" : "https:";
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: https: http:",
+    `img-src 'self' data: ${web}`,
     "font-src 'self'",
-    "connect-src 'self' https: http:",
+    `connect-src 'self' ${web}`,
     "media-src 'self'",
     `frame-src ${frameOrigins(siteAddress).join(" ")}`,
     "object-src 'none'",

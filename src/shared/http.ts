@@ -2,16 +2,41 @@
 // file://, where the browser's fetch would meet cross-origin rules), certificates checked,
 // one time-out for the whole answer, body included, and a cap on the body's size.
 // The launcher speaks to the site over https only; plain http is accepted for loopback
-// hosts so that development and tests work. A form (multipart) body is written here: in a
-// page the globals `FormData`, `Blob` and `File` are the browser's, and undici's `FormData`
+// hosts only in development and tests (see `isLoopbackHttpAllowed`). A form (multipart)
+// body is written here: in a page the globals `FormData`, `Blob` and `File` are the browser's, and undici's `FormData`
 // checks its values against those globals, so it refuses Node's `Blob` there.
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
+import { manifest } from "./manifest";
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 
-/** True when `address` may be used to reach the site: https, or http to a loopback host. */
+/** True when `address` names a loopback host (this machine), whatever its scheme. */
+export function isLoopbackAddress(address: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(address).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when plain http to a loopback host may be used: the configured site itself is on
+ * loopback (tests, a site run on the developer's machine) or the launcher runs in
+ * development mode. An https site can so never point the launcher at a service on the
+ * player's own machine.
+ */
+export function isLoopbackHttpAllowed(): boolean {
+  return isLoopbackAddress(manifest.settings) || process.env.NODE_ENV === "dev";
+}
+
+/** True when `address` is plain http to a loopback host where that is not allowed (above). */
+export function isRefusedLoopbackHttp(address: string): boolean {
+  return address.toLowerCase().startsWith("http:") && isLoopbackAddress(address) && !isLoopbackHttpAllowed();
+}
+
+/** True when `address` may be used to reach the site: https, or http to loopback where that is allowed (above). */
 export function isSecureAddress(address: string): boolean {
   let url: URL;
   try {
@@ -20,7 +45,7 @@ export function isSecureAddress(address: string): boolean {
     return false;
   }
   if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  return url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname) && isLoopbackHttpAllowed();
 }
 
 /** Parses `address` and fails with a clear English error unless it is secure (see above). */

@@ -1,4 +1,5 @@
 // The launcher's accent colour and the page background chosen by the player's role on the site.
+import { isRefusedLoopbackHttp } from "../shared/http";
 import type { AccountRecord, RoleBackground, ServerConfig } from "../shared/types";
 
 /** The interface's accent colour; the stylesheets' defaults are built on the same value. */
@@ -56,9 +57,9 @@ export function applyAccentColor(root: HTMLElement = document.documentElement): 
   root.style.setProperty("--border-accent", hexToRgba(ACCENT_COLOR, 0.25));
 }
 
-/** Whether a site address may be used as an image: http or https only. */
+/** Whether a site address may be used as an image: http or https only, never a loopback service the rules refuse. */
 export function isWebAddress(address: string): boolean {
-  return address.startsWith("http://") || address.startsWith("https://");
+  return (address.startsWith("http://") || address.startsWith("https://")) && !isRefusedLoopbackHttp(address);
 }
 
 /** The address as a quoted CSS url(), so no character of it can end the value early. */

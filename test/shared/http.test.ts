@@ -1,5 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { fetchPackList, validateEntries } from "../../src/engine/packFiles";
+import { contentSecurityPolicy } from "../../src/shared/contentPolicy";
 import { httpRequest, isSecureAddress, parseJsonAnswer } from "../../src/shared/http";
+import { manifest } from "../../src/shared/manifest";
+import { chooseBackground, isWebAddress } from "../../src/utils/accent";
 import { isOn } from "../../src/shared/switches";
 import { TestSite } from "../support/testSite";
 
@@ -20,6 +24,70 @@ describe("site addresses", () => {
 
   it("refuses plain http to a remote host without sending anything", async () => {
     await expect(httpRequest("http://vorlen.example/api")).rejects.toThrow(/https/);
+  });
+});
+
+describe("plain http to this machine", () => {
+  const configuredSite = manifest.settings;
+  afterEach(() => {
+    manifest.settings = configuredSite;
+    vi.unstubAllEnvs();
+  });
+
+  /** The launcher as a player runs it (not in development), for the site at `site`. */
+  function installedFor(site: string): void {
+    vi.stubEnv("NODE_ENV", "production");
+    manifest.settings = site;
+  }
+
+  it.each([
+    ["an https site", "https://vorlen.example", false],
+    ["a site on loopback", "http://127.0.0.1:8080", true],
+    ["a site on localhost over https", "https://localhost:8443", true],
+  ])("with %s, loopback http is accepted: %s", (_case, site, accepted) => {
+    installedFor(site);
+    for (const address of ["http://127.0.0.1:25575/", "http://localhost/x", "http://[::1]:80/"]) {
+      expect(isSecureAddress(address)).toBe(accepted);
+      expect(isWebAddress(address)).toBe(accepted);
+    }
+    expect(isSecureAddress("https://127.0.0.1/")).toBe(true);
+    expect(isSecureAddress("http://vorlen.example/")).toBe(false);
+  });
+
+  it("is accepted in development mode whatever the site", () => {
+    manifest.settings = "https://vorlen.example";
+    vi.stubEnv("NODE_ENV", "dev");
+    expect(isSecureAddress("http://127.0.0.1:8080/")).toBe(true);
+  });
+
+  describe("with an https site", () => {
+    let local: TestSite;
+    beforeAll(async () => {
+      local = await TestSite.start();
+      local.route("GET", "files", { body: [] });
+    });
+    afterAll(async () => local.close());
+
+    it("refuses the pack list, a pack file and a role background on loopback before any connection", async () => {
+      installedFor("https://vorlen.example");
+      await expect(fetchPackList(`${local.url}files`, 1000)).rejects.toThrow(/https/);
+      await expect(httpRequest(`${local.url}files`)).rejects.toThrow(/https/);
+      expect(local.requests).toHaveLength(0);
+      expect(() =>
+        validateEntries([{ path: "mods/a.jar", size: 1, sha1: "a".repeat(40), url: `${local.url}a.jar` }], "/tmp/pack", "linux"),
+      ).toThrow(/https/);
+      const account = { user_info: { role: { name: "VIP" } } } as never;
+      expect(chooseBackground({ role_data: [{ name: "VIP", background: `${local.url}vip.png` }] }, account)).not.toContain("127.0.0.1");
+    });
+  });
+
+  it.each([
+    ["an https site", "https://vorlen.example", false],
+    ["a loopback site", "http://127.0.0.1:8080", true],
+  ])("the pages' policy for %s allows plain http: %s", (_case, site, plain) => {
+    const policy = contentSecurityPolicy(site);
+    expect(/(^|[ ;])http:/.test(policy)).toBe(plain);
+    expect(policy).toContain("img-src 'self' data: https:");
   });
 });
 
