@@ -3,7 +3,7 @@
 // the pack switch that follows the home panel's pack picker, and the site's base address.
 // Each tab's own steps live in ./settings/.
 import path from "node:path";
-import type { AccountRecord, AccountSelection, GameProfile, GraphicsSettings, ServerConfig } from "../shared/types";
+import type { AccountRecord, AccountSelection, GameProfile, GraphicsSettings, ModsConfig, ServerConfig } from "../shared/types";
 import { changePanel, database, hideLoadingOverlay, showLoadingOverlay, t } from "../utils";
 import { AccountDisplay } from "../utils/accountDisplay";
 import { headplayer } from "../utils/accounts";
@@ -18,11 +18,22 @@ import {
   isGameProfile,
 } from "../utils/gameProfile";
 import { getGameDirectory } from "../utils/graphicsSettings";
+import { createModsConfig, setOptionalModEnabled, updateModsConfig } from "../utils/optionalMods/modsChoices";
+import { getModsApiUrl } from "../utils/optionalMods/modsList";
 import { initLauncherSettings } from "./settings/afterStart";
 import { initSettingsDefault } from "./settings/defaults";
 import { initGameDirectory, showGameDirectoryPath, showGameDirectoryStatus } from "./settings/gameDirectoryCard";
 import { initGraphics, loadGraphicsSettings, type GraphicsPreset } from "./settings/graphicsTab";
 import { initRam } from "./settings/memory";
+import {
+  closeModDetails,
+  initOptionalMods,
+  openModDetails,
+  setupModsControls,
+  updateModsView,
+  type ModDetail,
+  type ModsFilter,
+} from "./settings/modsTab";
 import { PackGeneration, type PackTarget } from "./settings/packTarget";
 
 /** The per-user data folder that holds the default game folder. */
@@ -115,6 +126,10 @@ export default class Settings {
   /** True while the shown folder's graphics settings could not be read (the form is disabled then). */
   graphicsLoadFailed = false;
   readonly graphicsPresets = GRAPHICS_PRESETS;
+  /** The optional-mods filter the player picked last; unset shows every card. */
+  modsFilter: ModsFilter | undefined;
+  /** The card button that gets the focus back when the mod detail view closes. */
+  modDetailsReturnFocus: HTMLElement | undefined;
   /** Moved by every pack switch and game-folder answer; per-pack work of an older one is dropped. */
   readonly packGeneration = new PackGeneration();
 
@@ -285,14 +300,47 @@ export default class Settings {
     return initLauncherSettings(this);
   }
 
-  /** The pack's optional-mods choice file brought in step with the site's list (none kept yet). */
-  async updateModsConfig(_target: PackTarget = this.packTarget()): Promise<void> {}
+  /** The address of the optional mods list of the pack (the panel's own by default). */
+  getModsApiUrl(profile: GameProfile = this.gameProfile): string {
+    return getModsApiUrl(profile);
+  }
 
-  /** The optional-mods tab for the pack's folder (the tab shows its caption only so far). */
-  async initOptionalMods(_target: PackTarget = this.packTarget()): Promise<void> {}
+  /** The pack's optional-mods choice file brought in step with the site's list. */
+  async updateModsConfig(target: PackTarget = this.packTarget()): Promise<void> {
+    await updateModsConfig(target.gameDirectory, this.getModsApiUrl(target.gameProfile), () => this.isCurrent(target));
+  }
 
-  /** The optional-mods toolbar's captions and controls (none on the page so far). */
-  setupModsControls(): void {}
+  /** A fresh choice file with every listed mod on; null when the pack changed meanwhile. */
+  createModsConfig(configFile: string, target: PackTarget = this.packTarget()): Promise<ModsConfig | null> {
+    return createModsConfig(configFile, this.getModsApiUrl(target.gameProfile), () => this.isCurrent(target));
+  }
+
+  /** Renames one mod's file to the wanted form and saves the choice. */
+  async setOptionalModEnabled(key: string, enabled: boolean, choices: ModsConfig, modsFolder: string, configFile: string): Promise<void> {
+    setOptionalModEnabled(key, enabled, choices, modsFolder, configFile);
+  }
+
+  /** The optional-mods tab for the pack's folder. */
+  async initOptionalMods(target: PackTarget = this.packTarget()): Promise<void> {
+    await initOptionalMods(this, target);
+  }
+
+  /** The optional-mods tab's search, filters, help and back button. */
+  setupModsControls(): void {
+    setupModsControls(this);
+  }
+
+  updateModsView(): void {
+    updateModsView(this);
+  }
+
+  openModDetails(detail: ModDetail): void {
+    openModDetails(this, detail);
+  }
+
+  closeModDetails(): void {
+    closeModDetails(this);
+  }
 
   /** The add-account button opens the sign-in panel, which may then be cancelled back here. */
   initAccount(): void {

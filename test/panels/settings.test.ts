@@ -349,7 +349,9 @@ describe("graphics tab", () => {
     expect(valueLines()).toEqual(["12 chunks", "8 chunks", "120 FPS", "100%"]);
     expect([...byId<HTMLSelectElement>("graphics-quality").options].map((option) => [option.value, option.textContent])).toEqual([["fast", "Fast"], ["fancy", "Fancy"], ["fabulous", "Fabulous"]]);
     expect(status("graphics-status")).toEqual(["Changes will be applied the next time the game launches.", undefined]);
-    expect(folderContents(start.appData)).toEqual({});
+    // The only file of the start-up is the optional mods choice file.
+    const files = Object.keys(folderContents(start.appData)).filter((name) => !name.endsWith("/"));
+    expect(files).toEqual([path.join(start.defaultFolder, "launcher_config", "mods_config.json")]);
   });
 
   it.each(PRESETS)("the %s preset shows its values, lights alone, writes its file and reaches the game's options", async (_name, buttonId, preset) => {
@@ -440,7 +442,7 @@ describe("graphics tab", () => {
   it("a preset whose save fails is shown, the status errs and the pack's files stay", async () => {
     const start = await started();
     // The launcher folder's name is taken by a file: the settings cannot be written.
-    fs.mkdirSync(start.defaultFolder, { recursive: true });
+    fs.rmSync(path.join(start.defaultFolder, "launcher_config"), { recursive: true, force: true });
     fs.writeFileSync(path.join(start.defaultFolder, "launcher_config"), "in the way");
     const before = folderContents(start.defaultFolder);
     byId("graphics-preset-performance").click();

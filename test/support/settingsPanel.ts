@@ -15,6 +15,7 @@ import { startTestCore, type TestCore } from "./core";
 import { ipcMain, speakAs } from "./fakeElectron";
 import { panelFile, placePanel, showPage } from "./pageLoader";
 import { defaultSiteConfig, installSiteContent } from "./siteContent";
+import { installSiteMods, type SiteMods, type SiteModsList } from "./siteMods";
 import { TestSite } from "./testSite";
 
 export type SettingsClass = typeof SettingsPanel;
@@ -29,6 +30,8 @@ export interface SettingsStartOptions {
   indexedDb?: IDBFactory;
   /** Keep the per-user data folder and the core's user-data folder of the previous start. */
   keepFolders?: boolean;
+  /** The optional mods lists the site serves (default: `installSiteMods`' own). */
+  modsLists?: Partial<Record<"full" | "lite", SiteModsList>>;
 }
 
 export interface BeforeInit {
@@ -56,6 +59,8 @@ export interface SettingsStart {
   settingFile: string;
   /** Every console line written since the start. */
   consoleLines: string[];
+  /** The site's live optional mods lists. */
+  siteMods: SiteMods;
 }
 
 let appData: string | undefined;
@@ -75,6 +80,7 @@ function describeArg(arg: unknown): string {
 export async function startSettingsPanel(site: TestSite, options: SettingsStartOptions = {}): Promise<SettingsStart> {
   site.reset();
   installSiteContent(site, { config: { ...defaultSiteConfig(site), ...options.config } });
+  const siteMods = installSiteMods(site, options.modsLists);
   if (options.indexedDb) indexedDb = options.indexedDb;
   else if (!options.keepStore || !indexedDb) indexedDb = new IDBFactory();
   vi.stubGlobal("indexedDB", indexedDb);
@@ -124,6 +130,7 @@ export async function startSettingsPanel(site: TestSite, options: SettingsStartO
     defaultFolder,
     settingFile,
     consoleLines,
+    siteMods,
   };
 }
 
