@@ -1,7 +1,9 @@
 // The home panel: the player's card, Play and the pack choice, the server's status, the news
-// and the video. This holds the panel's start and fixed texts; its steps grow around them.
-import type { NewsItem, ServerConfig } from "../shared/types";
+// and the video. The launch road's steps live beside it in home/.
+import type { AccountRecord, GameProfile, LauncherAuthArgs, NewsItem, ServerConfig } from "../shared/types";
 import { changePanel, database, t } from "../utils";
+import { initGameProfilePicker } from "./home/gameProfilePicker";
+import { PlayButton } from "./home/play";
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -12,18 +14,71 @@ function setText(id: string, text: string): void {
   if (element) element.textContent = text;
 }
 
+/** Starts an asynchronous set-up step without waiting; its failure ends only that step. */
+function startStep(name: string, step: Promise<void>): void {
+  step.catch((error: unknown) => console.error(`The home panel's ${name} could not be set up:`, error));
+}
+
 export default class Home {
   static readonly id = "home";
   config!: ServerConfig;
   news!: NewsItem[];
   database!: database;
+  gameProfile!: GameProfile;
+  private readonly play = new PlayButton(this);
 
   async init(config: ServerConfig, news: NewsItem[] | Promise<NewsItem[]>): Promise<void> {
     this.config = config;
     this.news = await news;
     this.database = await new database().init();
     this.setStaticTexts();
+    startStep("Play button", this.initLaunch());
+    startStep("news", this.initNews());
+    startStep("video", this.initVideo());
+    startStep("server status", this.initStatusServer());
     this.initShortcutButtons();
+    this.initGameProfilePicker();
+    startStep("alert banner", this.initAdvertBanner());
+  }
+
+  /** Prepares Play: disabled with the offline notice when the configuration is not the site's. */
+  async initLaunch(): Promise<void> {
+    this.play.init(() => void this.onPlayClick());
+  }
+
+  /** One press of Play, from the optional mods to the launch call. */
+  onPlayClick(): Promise<void> {
+    return this.play.press();
+  }
+
+  /** Switches the pack's optional mods on disk before its launch. */
+  applyOptionalModsBeforeLaunch(_pack: GameProfile): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Sets up the launcher authorization bridge of one launch. */
+  prepareLauncherAuthArgs(_account: AccountRecord): Promise<LauncherAuthArgs> {
+    return Promise.reject(new Error("This launcher cannot set up the launcher authorization bridge yet"));
+  }
+
+  initNews(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  initVideo(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  initStatusServer(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  initAdvertBanner(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  initGameProfilePicker(): void {
+    initGameProfilePicker(this);
   }
 
   /** The panel's fixed texts, before the steps that overwrite some of them with live ones. */

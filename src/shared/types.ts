@@ -218,6 +218,17 @@ export interface LaunchOptions {
   memory: LaunchMemory;
 }
 
+/** The launcher authorization bridge of one launch; `close` stops it and never throws, also when called again. */
+export interface AuthBridge {
+  close(): void;
+}
+
+/** What the authorization set-up hands the launch: the JVM properties for the game and the running bridge. */
+export interface LauncherAuthArgs {
+  jvmArgs: string[];
+  bridge: AuthBridge;
+}
+
 /** The events of the game-launch layer and their arguments. */
 export interface LaunchEvents {
   /** Download progress: bytes done and total of the current step. */
