@@ -5,6 +5,8 @@ import type { TestSite } from "./testSite";
 
 export const PACK_FILES_PATH = "/api/quillane/files";
 export const LITE_PACK_FILES_PATH = "/api/quillane/files/lite";
+/** The site's answer to whether it offers the Lite pack (served with the Lite pack). */
+export const LITE_AVAILABILITY_PATH = LITE_PACK_FILES_PATH + "/availability";
 
 export interface PackFile {
   path: string;
@@ -49,6 +51,7 @@ export function installSitePack(site: TestSite, files: PackFile[], profile: "ful
   };
   setFiles(files);
   site.route("GET", listPath, () => ({ status: 200, body: list }));
+  if (profile === "lite") site.route("GET", LITE_AVAILABILITY_PATH, { status: 200, body: { profile: "lite", available: true } });
   site.routePrefix("GET", filePrefix, (request) => {
     const name = request.path.slice(filePrefix.length).split("/").map(decodeURIComponent).join("/");
     const data = content.get(name);

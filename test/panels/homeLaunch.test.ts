@@ -1,0 +1,389 @@
+// @vitest-environment jsdom
+// Play in the real launcher page: the real core behind the fake shell, the test site with its
+// pack, the game mirror, a real JVM and the tiny game.
+import "fake-indexeddb/auto";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { IDBFactory } from "fake-indexeddb";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type HomeClass from "../../src/panels/home";
+import type { AccountRecord, ServerConfig } from "../../src/shared/types";
+import type * as LauncherModule from "../../src/utils/gameLauncher";
+import { startTestCore, type TestCore } from "../support/core";
+import { speakAs } from "../support/fakeElectron";
+import { startLaunchWorld, type LaunchWorld } from "../support/launchSupport";
+import { installImageLoading, panelFile, showPage, type ImageLoading } from "../support/pageLoader";
+import { defaultSiteUsers, installAuthRoutes } from "../support/siteAuth";
+import { defaultSiteConfig, installSiteContent } from "../support/siteContent";
+import { installSitePack, LITE_AVAILABILITY_PATH, PACK_FILES_PATH } from "../support/sitePacks";
+
+const PACK = [
+  { path: "mods/vorlen-core.jar", content: "core mod" },
+  { path: "mods/minimap.jar", content: "minimap" },
+  { path: "config/vorlen.toml", content: "server = true\n" },
+];
+
+let world: LaunchWorld;
+let core: TestCore;
+let images: ImageLoading | undefined;
+let appData: string;
+let lines: string[];
+
+beforeAll(async () => {
+  world = await startLaunchWorld();
+  installSitePack(world.site, PACK);
+});
+afterAll(() => world.close());
+afterEach(() => {
+  images?.restore();
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  fs.rmSync(appData, { recursive: true, force: true });
+  expect(world.guard.escaped).toEqual([]);
+});
+
+interface StartOptions {
+  config?: Partial<ServerConfig>;
+  /** The stored launch settings records; null leaves one out. */
+  ram?: object | null;
+  launcher?: object | null;
+  pack?: "full" | "lite";
+  siteDown?: boolean;
+  /** Runs once the page's modules are fresh and before the page starts (replace steps here). */
+  beforePage?: (modules: PageModules) => void;
+  /** Runs before the home panel's module creates its launch instance. */
+  beforeLaunchInstance?: (GameLauncher: typeof LauncherModule.GameLauncher) => void;
+}
+
+interface PageModules {
+  Home: typeof HomeClass;
+  GameLauncher: typeof LauncherModule.GameLauncher;
+}
+
+interface Started extends PageModules {
+  /** The page's one launch instance. */
+  launch: LauncherModule.GameLauncher;
+  play: HTMLButtonElement;
+  status: HTMLElement;
+  bar: HTMLElement;
+}
+
+async function startHome(options: StartOptions = {}): Promise<Started> {
+  const site = world.site;
+  site.reset();
+  const [steve] = defaultSiteUsers();
+  steve.accessToken = randomBytes(16).toString("hex");
+  installAuthRoutes(site, [steve]);
+  installSiteContent(site, { config: { ...defaultSiteConfig(site), ignored: ["options.txt"], ...options.config } });
+  appData = fs.mkdtempSync(path.join(os.tmpdir(), "vorlen-appdata-"));
+  vi.stubEnv("APPDATA", appData);
+  vi.stubGlobal("indexedDB", new IDBFactory());
+  localStorage.clear();
+  if (options.pack) localStorage.setItem("vorlen-game-profile", options.pack);
+  core = await startTestCore({ dev: true, manifest: { settings: options.siteDown ? "http://127.0.0.1:9" : site.origin, env: "azuriom" } });
+  speakAs(core.mainWindow()!);
+  // The engine's modules are fresh too: point them at the mirror again.
+  const { upstream } = await import("../../src/engine/upstream.js");
+  Object.assign(upstream, world.mirror.upstream, { dispatcher: world.guard.dispatcher });
+
+  lines = [];
+  for (const method of ["log", "info", "warn", "error", "debug"] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void lines.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(" ")));
+  }
+  showPage("launcher");
+  images = installImageLoading();
+  const { default: database } = await import("../../src/utils/database.js");
+  const store = await new database().init();
+  const account: AccountRecord = {
+    access_token: steve.accessToken,
+    client_token: steve.uuid,
+    uuid: steve.uuid,
+    name: steve.username,
+    user_properties: {},
+    meta: { type: "AZauth", is_online: true },
+    user_info: { role: steve.role, monnaie: steve.money, verified: true },
+  };
+  await store.update(account, "accounts");
+  await store.update({ uuid: "1234", selected: account.uuid }, "accounts-selected");
+  if (options.ram !== null) await store.update({ uuid: "1234", ramMin: "2", ramMax: "4", ...options.ram }, "ram");
+  if (options.launcher !== null) await store.update({ uuid: "1234", launcher: { close: "close-launcher" }, ...options.launcher }, "launcher");
+
+  const { GameLauncher } = await import("../../src/utils/gameLauncher.js");
+  options.beforeLaunchInstance?.(GameLauncher);
+  const modules: PageModules = { Home: ((await import(panelFile("home", "ts"))) as { default: typeof HomeClass }).default, GameLauncher };
+  options.beforePage?.(modules);
+  const { startLauncherPage } = await import("../../src/pages/launcher/controller.js");
+  startLauncherPage({ platform: "linux", discord: { socketFolder: "/nonexistent-discord" } });
+  await vi.waitFor(() => expect(document.querySelector(".panel.home.active")).not.toBeNull(), { timeout: 10_000 });
+  const { launch } = await import("../../src/panels/home/launchInstance.js");
+  return {
+    ...modules,
+    launch,
+    play: document.getElementById("play-btn") as HTMLButtonElement,
+    status: document.getElementById("text-download")!,
+    bar: document.getElementById("progress-bar")!,
+  };
+}
+
+interface Look {
+  play: boolean;
+  status: string | null;
+  bar: boolean;
+  sweep: boolean;
+}
+
+function lookOf(page: Started): Look {
+  return {
+    play: !page.play.hidden,
+    status: page.status.hidden ? null : page.status.textContent,
+    bar: !page.bar.hidden,
+    sweep: page.bar.classList.contains("progress-indeterminate"),
+  };
+}
+
+const READY: Look = { play: true, status: null, bar: false, sweep: false };
+
+const EVENTS = ["progress", "check", "estimated", "speed", "patch", "data", "close", "error", "diagnostic"];
+
+/** Every look of the launch area, one entry per change, and the listeners at the first change. */
+function recordLooks(page: Started): { looks: Look[]; listeners: Record<string, number>; stop(): void } {
+  const looks: Look[] = [];
+  const listeners: Record<string, number> = {};
+  const note = (): void => {
+    const look = lookOf(page);
+    if (looks.length === 0) for (const name of EVENTS) listeners[name] = page.launch.listenerCount(name);
+    if (JSON.stringify(looks.at(-1)) !== JSON.stringify(look)) looks.push(look);
+  };
+  // Changes made in one go reach an observer together: the look after each event is noted too.
+  const observer = new MutationObserver(note);
+  for (const element of [page.play, page.status, page.bar]) observer.observe(element, { attributes: true, childList: true, characterData: true, subtree: true });
+  const emit = page.launch.emit.bind(page.launch) as (...args: unknown[]) => boolean;
+  const spy = vi.spyOn(page.launch, "emit").mockImplementation((...args: unknown[]) => {
+    const handled = emit(...args);
+    note();
+    return handled;
+  });
+  return {
+    looks,
+    listeners,
+    stop: () => {
+      observer.disconnect();
+      spy.mockRestore();
+    },
+  };
+}
+
+/** Waits for the launch area to match; polls without timers, so a test may fake them. */
+async function waitForLook(page: Started, look: Partial<Look>, timeout = 30_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (Date.now() < deadline) {
+    const now = lookOf(page);
+    if (Object.entries(look).every(([key, value]) => now[key as keyof Look] === value)) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(lookOf(page)).toMatchObject(look);
+}
+
+describe("Play, from the press to the game's exit", () => {
+  it("verifies, downloads and checks the pack, starts the game with the launcher hidden, and is ready again after the exit", async () => {
+    const page = await startHome();
+    const window = core.mainWindow()!;
+    const progress: number[] = [];
+    const setProgressBar = window.setProgressBar.bind(window);
+    vi.spyOn(window, "setProgressBar").mockImplementation((value: number) => {
+      progress.push(value);
+      setProgressBar(value);
+    });
+    const visibility: string[] = [];
+    window.on("hide", () => visibility.push("hidden"));
+    window.on("show", () => visibility.push("shown"));
+
+    for (const press of [1, 2]) {
+      progress.length = 0;
+      visibility.length = 0;
+      lines.length = 0;
+      const recorder = recordLooks(page);
+      page.play.click();
+      await vi.waitFor(() => expect(lines.some((line) => line.includes("Close"))).toBe(true), { timeout: 60_000, interval: 50 });
+      await core.settle();
+      recorder.stop();
+      const { looks, listeners } = recorder;
+      // Only this launch's handlers listen, one per event.
+      expect(listeners).toEqual(Object.fromEntries(EVENTS.map((name) => [name, 1])));
+
+      expect(looks[0]).toEqual({ play: false, status: "Verification", bar: true, sweep: true });
+      const texts = looks.map((look) => look.status);
+      if (press === 1) expect(texts.some((text) => /^Download \d+%$/.test(text ?? ""))).toBe(true);
+      expect(texts).toEqual(expect.arrayContaining(["Checking files: 1 of 3 (33%)", "Checking files: 2 of 3 (67%)", "Checking files: 3 of 3 (100%)"]));
+      const checking = looks.filter((look) => look.status?.startsWith("Checking files"));
+      expect(checking.every((look) => look.bar && !look.sweep && !look.play)).toBe(true);
+      expect(looks).toContainEqual({ play: false, status: "Starting...", bar: false, sweep: false });
+      expect(looks.at(-1)).toEqual(READY);
+      expect(page.status.textContent).toBe("Verification");
+
+      // The taskbar follows: the file check rises to a full bar file by file, and the game's
+      // output resets it.
+      const at = progress.indexOf(1 / 3);
+      expect(progress.slice(at, at + 3)).toEqual([1 / 3, 2 / 3, 1]);
+      expect(progress.at(-1)).toBe(0);
+      // close-launcher: hidden at the game's output (once per line), shown once at its exit.
+      expect(visibility[0]).toBe("hidden");
+      expect(visibility.at(-1)).toBe("shown");
+      expect(visibility.filter((entry) => entry === "shown")).toHaveLength(1);
+      expect(window.isVisible()).toBe(true);
+
+      const game = lines.filter((line) => line.startsWith("%c[Minecraft]:"));
+      expect(game.some((line) => line.endsWith("jvm -Xms2048M"))).toBe(true);
+      expect(game.some((line) => line.endsWith("jvm -Xmx4096M"))).toBe(true);
+      expect(lines.at(-1)).toMatch(/^%c\[Launcher\]: .* Close$/);
+    }
+  });
+});
+
+describe("a press that cannot launch ends ready, with one text under Play", () => {
+  it("the optional mods cannot be switched: the text stays", async () => {
+    const page = await startHome({
+      beforePage: ({ Home }) => void vi.spyOn(Home.prototype, "applyOptionalModsBeforeLaunch").mockRejectedValue(new Error("mods folder locked")),
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    page.play.click();
+    await waitForLook(page, { status: "An error occurred" });
+    vi.advanceTimersByTime(60_000);
+    expect(lookOf(page)).toEqual({ ...READY, status: "An error occurred" });
+    expect(lines.some((line) => line.includes("mods folder locked"))).toBe(true);
+  });
+
+  it.each<[string, StartOptions, string]>([
+    ["the Lite pack is not offered", { pack: "lite", config: { launcher_auth_enabled: true } }, "The Lite pack is not available on the server yet."],
+    ["the authorization bridge cannot be set up", { config: { launcher_auth_enabled: true } }, "Launcher authorization failed. Check your connection and try again."],
+    ["no memory settings are stored", { ram: null }, "An error occurred"],
+  ])("%s: its text for 5000 ms, and no game", async (_case, options, text) => {
+    let prepare: ReturnType<typeof vi.spyOn> | undefined;
+    const page = await startHome({
+      ...options,
+      beforePage: ({ Home }) => {
+        // The Lite case must not get as far as the bridge; the bridge case keeps the panel's own stand-in.
+        if (options.pack === "lite") prepare = vi.spyOn(Home.prototype, "prepareLauncherAuthArgs");
+      },
+    });
+    world.site.answer(LITE_AVAILABILITY_PATH, { status: 404, body: { message: "Not Found" } });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    page.play.click();
+    await waitForLook(page, { status: text });
+    expect(lookOf(page)).toEqual({ ...READY, status: text });
+    vi.advanceTimersByTime(4_999);
+    expect(lookOf(page).status).toBe(text);
+    vi.advanceTimersByTime(1);
+    expect(lookOf(page)).toEqual(READY);
+    expect(prepare?.mock.calls ?? []).toEqual([]);
+    expect(world.site.requestsTo(PACK_FILES_PATH)).toEqual([]);
+  });
+
+  it("the saved graphics settings are broken: no game, the graphics text, the bridge closed", async () => {
+    const bridge = { close: vi.fn() };
+    const page = await startHome({
+      config: { launcher_auth_enabled: true },
+      beforePage: ({ Home }) => void vi.spyOn(Home.prototype, "prepareLauncherAuthArgs").mockResolvedValue({ jvmArgs: ["-Dvorlen.launcherAuth.bridgeUrl=x"], bridge }),
+    });
+    const settingsFolder = path.join(appData, ".VorlenTest", "launcher_config");
+    fs.mkdirSync(settingsFolder, { recursive: true });
+    fs.writeFileSync(path.join(settingsFolder, "graphics-settings.json"), "{ not json");
+    page.play.click();
+    await waitForLook(page, { status: "Could not apply graphics settings. The game was not started." });
+    expect(lookOf(page).play).toBe(true);
+    expect(bridge.close).toHaveBeenCalledTimes(1);
+    expect(world.site.requestsTo(PACK_FILES_PATH)).toEqual([]);
+  });
+
+  it("the pack list is missing: the error event brings Play and the hidden launcher back", async () => {
+    const page = await startHome();
+    world.site.answer(PACK_FILES_PATH, { status: 404, body: { message: "Not Found" } });
+    const window = core.mainWindow()!;
+    window.hide();
+    page.play.click();
+    await waitForLook(page, { play: true, status: "An error occurred", bar: false });
+    await core.settle();
+    expect(window.isVisible()).toBe(true);
+    expect(lines.some((line) => line.includes("status 404"))).toBe(true);
+  });
+
+  it("the start step throws: the error event ends the launch and the launch call resolves", async () => {
+    let call: Promise<void> | undefined;
+    const page = await startHome({
+      beforeLaunchInstance: (GameLauncher) => {
+        vi.spyOn(GameLauncher.prototype, "start").mockRejectedValue(new Error("the engine is gone"));
+        const launch = GameLauncher.prototype.launch;
+        vi.spyOn(GameLauncher.prototype, "launch").mockImplementation(function (this: LauncherModule.GameLauncher, ...args) {
+          call = launch.apply(this, args);
+          return call;
+        });
+      },
+    });
+    page.play.click();
+    await waitForLook(page, { play: true, status: "An error occurred" });
+    await expect(call).resolves.toBeUndefined();
+    expect(lines.some((line) => line.includes("the engine is gone"))).toBe(true);
+  });
+
+  it("a click while a press is being prepared starts nothing", async () => {
+    let release!: () => void;
+    let mods: ReturnType<typeof vi.spyOn> | undefined;
+    const page = await startHome({
+      ram: null,
+      beforePage: ({ Home }) => {
+        mods = vi.spyOn(Home.prototype, "applyOptionalModsBeforeLaunch").mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+      },
+    });
+    page.play.click();
+    page.play.click();
+    await vi.waitFor(() => expect(mods).toHaveBeenCalled());
+    page.play.click();
+    release();
+    await waitForLook(page, { status: "An error occurred" });
+    expect(mods).toHaveBeenCalledTimes(1);
+    expect(lines.filter((line) => line.includes("The launch could not be prepared"))).toHaveLength(1);
+  });
+});
+
+describe("Play and the pack picker at start", () => {
+  it("offline: Play is disabled with the unavailable notice, and a click does nothing", async () => {
+    let mods: ReturnType<typeof vi.spyOn> | undefined;
+    const page = await startHome({ siteDown: true, beforePage: ({ Home }) => void (mods = vi.spyOn(Home.prototype, "applyOptionalModsBeforeLaunch")) });
+    await vi.waitFor(() => expect(page.play.disabled).toBe(true));
+    expect(page.play.title).toBe("Server connection unavailable");
+    page.play.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    await core.settle();
+    expect(mods).not.toHaveBeenCalled();
+    expect(lookOf(page)).toEqual(READY);
+  });
+
+  it.each([
+    { stored: undefined, selected: "full" },
+    { stored: "lite" as const, selected: "lite" },
+  ])("shows the stored pack ($stored) and uses a new choice only once it is stored", async ({ stored, selected }) => {
+    await startHome({ pack: stored });
+    const select = document.getElementById("game-profile") as HTMLSelectElement;
+    expect([...select.options].map((option) => [option.value, option.textContent])).toEqual([["full", "Full"], ["lite", "Lite"]]);
+    expect(select.value).toBe(selected);
+    const announced: unknown[] = [];
+    window.addEventListener("vorlen-game-profile-changed", (event) => announced.push((event as CustomEvent).detail));
+    const other = selected === "full" ? "lite" : "full";
+    select.value = other;
+    select.dispatchEvent(new Event("change"));
+    expect(localStorage.getItem("vorlen-game-profile")).toBe(other);
+    expect(announced).toEqual([other]);
+    // A store that fails keeps the pack in use and announces nothing.
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new Error("quota exceeded");
+    });
+    select.value = selected;
+    select.dispatchEvent(new Event("change"));
+    expect(select.value).toBe(other);
+    expect(announced).toEqual([other]);
+    expect(lines.some((line) => line.includes("The game pack could not be changed") && line.includes("quota exceeded"))).toBe(true);
+  });
+});
