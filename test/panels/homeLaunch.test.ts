@@ -109,16 +109,28 @@ async function startHome(options: StartOptions = {}): Promise<Started> {
   };
   await store.update(account, "accounts");
   await store.update({ uuid: "1234", selected: account.uuid }, "accounts-selected");
-  if (options.ram !== null) await store.update({ uuid: "1234", ramMin: "2", ramMax: "4", ...options.ram }, "ram");
-  if (options.launcher !== null) await store.update({ uuid: "1234", launcher: { close: "close-launcher" }, ...options.launcher }, "launcher");
+  await store.update({ uuid: "1234", ramMin: "2", ramMax: "4", ...options.ram }, "ram");
+  await store.update({ uuid: "1234", launcher: { close: "close-launcher" }, ...options.launcher }, "launcher");
 
   const { GameLauncher } = await import("../../src/utils/gameLauncher.js");
   options.beforeLaunchInstance?.(GameLauncher);
   const modules: PageModules = { Home: ((await import(panelFile("home", "ts"))) as { default: typeof HomeClass }).default, GameLauncher };
   options.beforePage?.(modules);
+  // The settings panel writes its first-run records at its start; a test that leaves a record
+  // out removes it once that start is over.
+  const { default: Settings } = (await import(panelFile("settings", "ts"))) as { default: { prototype: { init(...args: unknown[]): Promise<void> } } };
+  const settingsInit = Settings.prototype.init;
+  let settingsStarted: Promise<void> = Promise.resolve();
+  vi.spyOn(Settings.prototype, "init").mockImplementation(function (this: unknown, ...args: unknown[]) {
+    settingsStarted = settingsInit.apply(this, args);
+    return settingsStarted;
+  });
   const { startLauncherPage } = await import("../../src/pages/launcher/controller.js");
   startLauncherPage({ platform: "linux", discord: { socketFolder: "/nonexistent-discord" } });
   await vi.waitFor(() => expect(document.querySelector(".panel.home.active")).not.toBeNull(), { timeout: 10_000 });
+  await settingsStarted;
+  if (options.ram === null) await store.delete("1234", "ram");
+  if (options.launcher === null) await store.delete("1234", "launcher");
   const { launch } = await import("../../src/panels/home/launchInstance.js");
   return {
     ...modules,
