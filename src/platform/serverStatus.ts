@@ -16,21 +16,26 @@ export function portOf(value: unknown): number | undefined {
   return typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
 }
 
+/** The longest the SRV lookup may take of the query's time; the rest is for the server. */
+const SRV_LOOKUP_MS = 2000;
+
 /**
  * Host and port to ask: the given ones when a port is set; otherwise the first SRV record of
- * `_minecraft._tcp.<host>`, the host on 25565 when the lookup fails, or no port when it finds
- * no record.
+ * `_minecraft._tcp.<host>`, the host on 25565 when the lookup fails or takes longer than
+ * `lookupMs`, or no port when it finds no record.
  */
-export async function resolveServerAddress(host: string, port: unknown): Promise<{ host: string; port: number | undefined }> {
+export async function resolveServerAddress(host: string, port: unknown, lookupMs = SRV_LOOKUP_MS): Promise<{ host: string; port: number | undefined }> {
   const given = portOf(port);
   if (given !== undefined) return { host, port: given };
-  const resolver = new dns.Resolver({ timeout: 2000, tries: 1 });
+  // The resolver's own time-out is per try and server; this bound holds for the whole lookup.
+  const resolver = new dns.Resolver({ timeout: lookupMs, tries: 1 });
   if (statusSettings.dnsServers) resolver.setServers(statusSettings.dnsServers);
   try {
-    const records = await resolver.resolveSrv(`_minecraft._tcp.${host}`);
+    const records = await withTimeout(resolver.resolveSrv(`_minecraft._tcp.${host}`), lookupMs, "The SRV lookup");
     if (records.length > 0) return { host: records[0].name, port: records[0].port };
     return { host, port: undefined };
   } catch {
+    resolver.cancel();
     return { host, port: DEFAULT_GAME_PORT };
   }
 }
@@ -41,12 +46,18 @@ export class ServerStatus {
     private readonly port?: unknown,
   ) {}
 
-  /** Never rejects: a failure is an answer with `error` set. */
+  /** Never rejects: a failure is an answer with `error` set. The whole query, lookup included, takes at most 5 s. */
   async getStatus(): Promise<ServerStatusResult> {
+    const deadline = Date.now() + STATUS_TIMEOUT_MS;
     try {
       if (typeof this.host !== "string" || this.host.trim() === "") throw new Error("The game server's address is missing");
       const address = await resolveServerAddress(this.host.trim(), this.port);
-      const answer = await withTimeout(status(address.host, address.port ?? DEFAULT_GAME_PORT, { timeout: STATUS_TIMEOUT_MS, enableSRV: false }));
+      const left = Math.max(1, deadline - Date.now());
+      const answer = await withTimeout(
+        status(address.host, address.port ?? DEFAULT_GAME_PORT, { timeout: left, enableSRV: false }),
+        left,
+        "The game server",
+      );
       return { error: false, ms: answer.roundTripLatency, playersConnect: answer.players.online, playersMax: answer.players.max, version: answer.version.name };
     } catch (error) {
       return { error: true, message: error instanceof Error ? error.message : String(error) };
@@ -54,11 +65,11 @@ export class ServerStatus {
   }
 }
 
-/** The library's own timer covers its exchange; this one makes sure nothing waits longer. */
-function withTimeout<T>(work: Promise<T>): Promise<T> {
+/** The library's own timers cover their exchange; this one makes sure nothing waits longer. */
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`The game server did not answer within ${STATUS_TIMEOUT_MS / 1000} s`)), STATUS_TIMEOUT_MS + 500);
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${(ms / 1000).toFixed(1)} s`)), ms);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }

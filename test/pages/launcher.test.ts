@@ -62,6 +62,8 @@ interface StartOptions {
   selected?: string;
   platform?: NodeJS.Platform;
   siteDown?: boolean;
+  /** The site's kind in the package manifest ("azuriom" by default). */
+  env?: string;
   socketFolder?: string;
   verifyAnswer?: RouteAnswer | RouteHandler;
   imagesNeverLoad?: boolean;
@@ -76,7 +78,7 @@ async function startLauncher(options: StartOptions = {}): Promise<ControllerModu
   if (options.verifyAnswer) site.answer("/api/auth/verify", options.verifyAnswer, "POST");
   installSiteContent(site, { config: { ...defaultSiteConfig(site), ...options.config } });
   vi.stubGlobal("indexedDB", new IDBFactory());
-  core = await startTestCore({ dev: true, manifest: { settings: options.siteDown ? "http://127.0.0.1:9" : site.origin, env: "azuriom" } });
+  core = await startTestCore({ dev: true, manifest: { settings: options.siteDown ? "http://127.0.0.1:9" : site.origin, env: options.env ?? "azuriom" } });
   speakAs(core.mainWindow()!);
   consoleLines = [];
   for (const method of ["log", "info", "warn", "error", "debug"] as const) {
@@ -147,6 +149,21 @@ describe("launcher page start-up", () => {
     expect(await firstPanel()).toBe("home");
     expect(panelOrder()).toEqual(["home"]);
     expect(document.querySelector(".preload-content")!.classList.contains("fade-out")).toBe(true);
+    expect(site.requestsTo("/api/auth/verify", "POST")).toHaveLength(0);
+  });
+
+  it.each([
+    ["without accounts", false],
+    ["with a stored account", true],
+  ])("a plain site whose configuration names no sign-in address, %s, starts as without the site, with one console line", async (_case, withAccount) => {
+    const users = defaultUsers();
+    const steve = storedAccount(users.Steve);
+    await startLauncher({ env: "plain", config: { azauth: undefined }, ...(withAccount ? { accounts: [steve], selected: steve.uuid } : {}) });
+    expect(await firstPanel()).toBe("home");
+    expect(panelOrder()).toEqual(["home"]);
+    expect(document.querySelector(".preload-content")!.classList.contains("fade-out")).toBe(true);
+    expect(consoleLines.filter((line) => line.includes("without the site's sign-in"))).toHaveLength(1);
+    expect((await storedAccounts()).map((account) => account.name)).toEqual(withAccount ? ["Steve"] : []);
     expect(site.requestsTo("/api/auth/verify", "POST")).toHaveLength(0);
   });
 

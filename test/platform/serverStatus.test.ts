@@ -68,6 +68,28 @@ describe("the game server's status", () => {
     expect(result.error && result.message).toMatch(/ECONNREFUSED/);
   });
 
+  it.each([
+    ["a silent name server", "never", false],
+    ["a name server that answers late, naming a silent server", 1800, true],
+  ] as const)("without a port, answers the closed state within 5 s for %s", async (_case, delay, silentServer) => {
+    const silent = await startStatusServer({ silent: true });
+    dns.setSrv("_minecraft._tcp.slow.vorlen.test", [{ port: silent.port, target: "127.0.0.1" }]);
+    dns.answerDelay = delay;
+    try {
+      const started = Date.now();
+      const result = await new ServerStatus(silentServer ? "slow.vorlen.test" : "127.0.0.1", "").getStatus();
+      expect(result).toMatchObject({ error: true });
+      const waited = Date.now() - started;
+      // A little room for a busy machine; the query itself is bound to 5 s.
+      expect(waited).toBeLessThan(5400);
+      // The late record was followed: the rest of the 5 s went to the silent server.
+      if (silentServer) expect(waited).toBeGreaterThanOrEqual(4900);
+    } finally {
+      dns.answerDelay = 0;
+      await silent.close();
+    }
+  }, 15_000);
+
   it("answers an error after 5 s for a server that stays silent", async () => {
     const silent = await startStatusServer({ silent: true });
     try {
@@ -76,7 +98,7 @@ describe("the game server's status", () => {
       const waited = Date.now() - started;
       expect(result).toMatchObject({ error: true });
       expect(waited).toBeGreaterThanOrEqual(4900);
-      expect(waited).toBeLessThan(8000);
+      expect(waited).toBeLessThan(5400);
     } finally {
       await silent.close();
     }

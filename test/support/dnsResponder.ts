@@ -1,5 +1,6 @@
 // A loopback DNS server (UDP) that answers SRV questions from a table and NXDOMAIN for
-// every other name, so the status layer's SRV lookup can be pointed at it.
+// every other name, so the status layer's SRV lookup can be pointed at it. It can answer
+// late, or not at all.
 import dgram from "node:dgram";
 import type { AddressInfo } from "node:net";
 
@@ -16,6 +17,8 @@ export interface DnsResponder {
   /** Names asked, in order. */
   questions: string[];
   setSrv(name: string, records: SrvAnswer[]): void;
+  /** How long each answer waits, in milliseconds; "never" leaves every question unanswered. 0 by default. */
+  answerDelay: number | "never";
   close(): Promise<void>;
 }
 
@@ -38,9 +41,12 @@ export async function startDnsResponder(): Promise<DnsResponder> {
   const table = new Map<string, SrvAnswer[]>();
   const questions: string[] = [];
   const socket = dgram.createSocket("udp4");
+  const responder = {} as DnsResponder;
   socket.on("message", (message, remote) => {
     const { name, end } = readQuestion(message);
     questions.push(name);
+    const delay = responder.answerDelay;
+    if (delay === "never") return;
     const type = message.readUInt16BE(end - 4);
     const records = type === 33 ? table.get(name) : undefined;
     const header = Buffer.alloc(12);
@@ -62,13 +68,15 @@ export async function startDnsResponder(): Promise<DnsResponder> {
       fixed.writeUInt16BE(rdata.length, 8);
       return Buffer.concat([Buffer.from([0xc0, 0x0c]), fixed, rdata]);
     });
-    socket.send(Buffer.concat([header, message.subarray(12, end), ...answers]), remote.port, remote.address);
+    const reply = Buffer.concat([header, message.subarray(12, end), ...answers]);
+    setTimeout(() => socket.send(reply, remote.port, remote.address), delay);
   });
   await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  return {
+  return Object.assign(responder, {
     server: `127.0.0.1:${(socket.address() as AddressInfo).port}`,
     questions,
-    setSrv: (name, records) => void table.set(name.toLowerCase(), records),
+    answerDelay: 0,
+    setSrv: (name: string, records: SrvAnswer[]) => void table.set(name.toLowerCase(), records),
     close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
-  };
+  });
 }

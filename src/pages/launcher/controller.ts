@@ -42,7 +42,9 @@ export class Launcher {
     applyAccentColor();
     this.news = await config.getNews(this.config);
     this.database = await new database().init();
-    if (this.config.configurationUnavailable) {
+    // Without the site's configuration, or without an address to sign in at, the launcher
+    // starts as it does offline: there is nothing to sign in with or verify against.
+    if (this.config.configurationUnavailable || !this.hasSignInAddress()) {
       createPanels(this.config, this.news, Home);
       changePanel("home");
       this.hidePreloader();
@@ -64,6 +66,16 @@ export class Launcher {
 
   getAzAuthUrl(): string {
     return getAzAuthUrl(this.config);
+  }
+
+  private hasSignInAddress(): boolean {
+    try {
+      this.getAzAuthUrl();
+      return true;
+    } catch (error) {
+      console.error("Starting without the site's sign-in:", error instanceof Error ? error.message : error);
+      return false;
+    }
   }
 }
 
