@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-// Screenshots of the splash and of the launcher page with the home panel, at 1280x720 and at
-// the smallest window, 980x552. Each page runs in jsdom as in the tests (real core, test site),
+// Screenshots of the splash and of the launcher page with the home panel (at rest and in the
+// launch area's looks), at 1280x720 and at the smallest window, 980x552. Each page runs in jsdom as in the tests (real core, test site),
 // then the resulting document is written beside the built styles and shown in Chromium.
 // Needs `npm run build` and Debian's chromium: apt-get install -y chromium. Output: screens/.
 import "fake-indexeddb/auto";
@@ -71,5 +71,20 @@ it("renders the splash and the launcher page", async () => {
   await vi.waitFor(() => expect(document.querySelector(".panel.home.active")).not.toBeNull(), { timeout: 10_000 });
   await new Promise((resolve) => setTimeout(resolve, 700));
   await shoot("launcher", document.documentElement.outerHTML, site.origin, SIZES);
+
+  // The launch area's looks, through the panel's own steps: the file check under way, the
+  // game running, and a launch that failed.
+  const view = await import("../src/panels/home/launchView.js");
+  const events = await import("../src/panels/home/launchEvents.js");
+  const screen = view.findLaunchScreen();
+  const settings = { uuid: "1234", launcher: { close: "open-launcher" } } as const;
+  view.showLaunching(screen);
+  await shoot("launch-verification", document.documentElement.outerHTML, site.origin, [SIZES[0]]);
+  events.showFileCheck(screen, 141, 300);
+  await shoot("launch-progress", document.documentElement.outerHTML, site.origin, SIZES);
+  events.handleLaunchData("Game started", screen, settings);
+  await shoot("launch-running", document.documentElement.outerHTML, site.origin, [SIZES[0]]);
+  events.handleLaunchError(screen, new Error("The game could not be started"), settings);
+  await shoot("launch-error", document.documentElement.outerHTML, site.origin, SIZES);
   await site.close();
 });

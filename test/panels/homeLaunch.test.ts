@@ -341,6 +341,38 @@ describe("a press that cannot launch ends ready, with one text under Play", () =
     expect(lines.some((line) => line.includes("the engine is gone"))).toBe(true);
   });
 
+  it("a step of the launching look throws: the error look, the bridge closed", async () => {
+    const bridge = { close: vi.fn() };
+    const page = await startHome({
+      config: { launcher_auth_enabled: true },
+      beforeLaunchInstance: (GameLauncher) => {
+        vi.spyOn(GameLauncher.prototype, "removeAllListeners").mockImplementation(() => {
+          throw new Error("listeners are stuck");
+        });
+      },
+      beforePage: ({ Home }) => void vi.spyOn(Home.prototype, "prepareLauncherAuthArgs").mockResolvedValue({ jvmArgs: [], bridge }),
+    });
+    page.play.click();
+    await waitForLook(page, { play: true, status: "An error occurred", bar: false, sweep: false });
+    expect(bridge.close).toHaveBeenCalledTimes(1);
+    expect(world.site.requestsTo(PACK_FILES_PATH)).toEqual([]);
+  });
+
+  it("a new press cancels the pending hide of an earlier failure text", async () => {
+    let mods: ReturnType<typeof vi.spyOn> | undefined;
+    const page = await startHome({ pack: "lite", beforePage: ({ Home }) => void (mods = vi.spyOn(Home.prototype, "applyOptionalModsBeforeLaunch")) });
+    world.site.answer(LITE_AVAILABILITY_PATH, { status: 404, body: {} });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    page.play.click();
+    await waitForLook(page, { status: "The Lite pack is not available on the server yet." });
+    vi.advanceTimersByTime(3_000);
+    mods!.mockRejectedValue(new Error("mods folder locked"));
+    page.play.click();
+    await waitForLook(page, { status: "An error occurred" });
+    vi.advanceTimersByTime(10_000);
+    expect(lookOf(page)).toEqual({ ...READY, status: "An error occurred" });
+  });
+
   it("a click while a press is being prepared starts nothing", async () => {
     let release!: () => void;
     let mods: ReturnType<typeof vi.spyOn> | undefined;
