@@ -72,6 +72,8 @@ export function saveSelectedGameDirectory(folder: string): void {
   try {
     try {
       fs.writeFileSync(descriptor, JSON.stringify(settings), "utf8");
+      // On disk before the rename: a crash never leaves an empty file in the choice's place.
+      fs.fsyncSync(descriptor);
     } finally {
       fs.closeSync(descriptor);
     }
@@ -106,6 +108,17 @@ function existingFolder(folder: string | undefined): string | undefined {
   }
 }
 
+/** True for a folder, false for anything else or nothing at all; other failures to look are passed on. */
+function isFolder(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    throw error;
+  }
+}
+
 /** Lets the player pick the game folder; null when the dialog is cancelled. */
 export async function selectGameDirectory(
   event: IpcMainInvokeEvent,
@@ -123,8 +136,7 @@ export async function selectGameDirectory(
   if (result.canceled) return null;
 
   const [chosen] = result.filePaths;
-  if (chosen === undefined || !path.isAbsolute(chosen)) throw new Error(INVALID_CHOICE_ERROR);
-  if (!fs.statSync(chosen).isDirectory()) throw new Error(INVALID_CHOICE_ERROR);
+  if (chosen === undefined || !path.isAbsolute(chosen) || !isFolder(chosen)) throw new Error(INVALID_CHOICE_ERROR);
   const folder = path.normalize(chosen);
   saveSelectedGameDirectory(folder);
   return folder;

@@ -119,10 +119,35 @@ describe("choosing the game folder", () => {
         return [file];
       },
     ],
+    ["a folder removed since it was chosen", () => [path.join(gamesRoot, "vanished")]],
+    [
+      "a folder below a file",
+      () => {
+        fs.writeFileSync(path.join(gamesRoot, "plain"), "x");
+        return [path.join(gamesRoot, "plain", "games")];
+      },
+    ],
   ])("fails with the invalid-folder error for %s and saves nothing", async (_name, paths) => {
     shellState.openDialogResults.push({ canceled: false, filePaths: paths() });
     await expect(invoke("selectGameDirectory", gamesRoot, "Folder")).rejects.toThrow("The chosen game folder is invalid");
     expect(fs.existsSync(settingsFile)).toBe(false);
+  });
+
+  it("flushes the settings to disk before they take the file's place", async () => {
+    const steps: string[] = [];
+    const fsync = fs.fsyncSync;
+    const rename = fs.renameSync;
+    vi.spyOn(fs, "fsyncSync").mockImplementation((descriptor) => {
+      steps.push("fsync");
+      fsync(descriptor);
+    });
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      steps.push("rename");
+      rename(from, to);
+    });
+    shellState.openDialogResults.push({ canceled: false, filePaths: [gamesRoot] });
+    await expect(invoke("selectGameDirectory", gamesRoot, "Folder")).resolves.toBe(gamesRoot);
+    expect(steps).toEqual(["fsync", "rename"]);
   });
 
   it("fails and keeps a temporary file left from an earlier run", async () => {
