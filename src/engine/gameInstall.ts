@@ -1,10 +1,16 @@
 // Installs the game version into the pack folder: its version file, client jar, libraries
-// (natives included) and assets, each checked against the hashes the metadata gives.
+// (natives included) and assets, each checked against the hashes the metadata gives. A
+// version whose files are all in place and intact starts without asking any service.
 import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
 import { getVersionList, installDependenciesTask, installVersionTask, type Options } from "@xmcl/installer";
 import type { Task } from "@xmcl/task";
+import { open as openZip } from "@xmcl/unzip";
+import fs from "node:fs/promises";
 import type { LaunchContext } from "./context";
+import { pathProblem } from "./entryPaths";
+import { HashPool } from "./hashPool";
 import { upstream, upstreamDispatcher, upstreamFetch } from "./upstream";
+import { CHECK_CONCURRENCY, runPool, SHA1 } from "./verifiedFiles";
 
 /** Options of the installer library that send every request through the layer's dispatcher. */
 export function installerOptions(): Options {
@@ -32,20 +38,90 @@ async function readVersionList(): Promise<Array<{ id: string; url: string }>> {
   return list.versions as Array<{ id: string; url: string }>;
 }
 
-/** Installs (or checks) the game version and everything it needs; answers the resolved version. */
+/** A file a version needs, with the size and SHA-1 its metadata gives (none for what a loader installer made). */
+interface NeededFile {
+  file: string;
+  size?: number;
+  sha1?: string;
+}
+
+/** Every file `version` needs to start: its jar, libraries and natives, logging setup, asset index and assets. */
+async function neededFiles(folder: MinecraftFolder, version: ResolvedVersion): Promise<NeededFile[]> {
+  const checked = (file: string, download: { size?: number; sha1?: string } | undefined): NeededFile => ({
+    file,
+    size: typeof download?.size === "number" && download.size > 0 ? download.size : undefined,
+    sha1: typeof download?.sha1 === "string" && SHA1.test(download.sha1) ? download.sha1.toLowerCase() : undefined,
+  });
+  const needed = [checked(folder.getVersionJar(version.inheritances.length === 1 ? version.id : version.minecraftVersion), version.downloads.client)];
+  for (const library of version.libraries) needed.push(checked(folder.getLibraryByPath(library.download.path), library.download));
+  const logging = version.logging?.client?.file;
+  if (logging) needed.push(checked(folder.getLogConfig(logging.id), logging));
+  if (version.assetIndex) {
+    const index = checked(folder.getAssetsIndex(version.assetIndex.sha1), version.assetIndex);
+    // The game reads the index under the version's asset name; the library links it there.
+    needed.push(index, { ...index, file: folder.getAssetsIndex(version.assets) });
+    const { objects } = JSON.parse(await fs.readFile(index.file, "utf8")) as { objects: Record<string, { hash: string; size: number }> };
+    for (const { hash, size } of Object.values(objects)) needed.push(checked(folder.getPath("assets", "objects", hash.slice(0, 2), hash), { sha1: hash, size }));
+  }
+  return needed;
+}
+
+async function opensAsZip(file: string): Promise<boolean> {
+  try {
+    (await openZip(file, { lazyEntries: true, autoClose: false })).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The version `id` when it is installed and intact: every file it needs is in place with the
+ * size and SHA-1 its metadata gives. Otherwise null; nothing is asked of any service.
+ */
+export async function installedVersion(context: LaunchContext, id: string): Promise<ResolvedVersion | null> {
+  const folder = MinecraftFolder.from(context.root);
+  const version = await Version.parse(folder, id).catch(() => null);
+  if (!version) return null;
+  const needed = await neededFiles(folder, version).catch(() => null);
+  if (!needed) return null;
+  const hashes = new HashPool();
+  let intact = true;
+  try {
+    await runPool(needed, CHECK_CONCURRENCY, async ({ file, size, sha1 }) => {
+      if (!intact) return;
+      const stat = await fs.stat(file).catch(() => null);
+      let whole = stat?.isFile() === true && (size === undefined || stat.size === size);
+      if (whole && sha1 !== undefined) whole = (await hashes.digest(file)).sha1 === sha1;
+      // Without a SHA-1 (a loader's library, an installer's output) a jar must at least open as one.
+      else if (whole && /\.(jar|zip)$/i.test(file)) whole = await opensAsZip(file);
+      if (!whole) intact = false;
+    });
+  } finally {
+    hashes.close();
+  }
+  return intact ? version : null;
+}
+
+/**
+ * Installs the game version and everything it needs, unless it is in place and intact (then
+ * no service is asked); answers the resolved version.
+ */
 export async function installGame(context: LaunchContext): Promise<ResolvedVersion> {
   const id = context.options.version;
   if (typeof id !== "string" || id.trim() === "") throw new Error("The configuration names no game version");
+  if (id.includes("/") || pathProblem(id, context.platform) !== null) throw new Error(`The game version "${id}" is not a valid version name`);
+  const installed = await installedVersion(context, id);
+  if (installed) {
+    context.diagnostic(`Game version ${id} is in place`);
+    return installed;
+  }
   const folder = MinecraftFolder.from(context.root);
   let meta: { id: string; url: string } | undefined;
   try {
     meta = (await readVersionList()).find((version) => version.id === id);
   } catch (error) {
-    // Offline with the version already in place: the launch can go on with what is there.
-    const installed = await Version.parse(folder, id).catch(() => null);
-    if (!installed) throw new Error(`The game's version list could not be read: ${(error as Error).message}`, { cause: error });
-    context.diagnostic(`Version list unavailable; using the installed ${id}`);
-    return installed;
+    throw new Error(`The game's version list could not be read: ${(error as Error).message}`, { cause: error });
   }
   if (!meta) throw new Error(`The game version ${id} does not exist`);
   context.diagnostic(`Installing game version ${id}`);

@@ -1,24 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { GameLauncher } from "../../src/engine";
 import { MIRROR_RUNTIME, type RuntimeEntry } from "../support/gameMirror";
-import { installSitePack } from "../support/sitePacks";
-import { runLaunch, startLaunchWorld, type LaunchWorld } from "../support/launchSupport";
+import { runLaunch, useLaunchWorld } from "../support/launchSupport";
 
-let world: LaunchWorld;
-
-beforeAll(async () => {
-  world = await startLaunchWorld();
-  installSitePack(world.site, [{ path: "mods/vorlen-core.jar", content: "core mod" }]);
-});
-
-afterAll(() => world.close());
-
-afterEach(() => {
-  world.mirror.reset();
-  expect(world.guard.escaped).toEqual([]);
-});
+const launch = useLaunchWorld();
 
 const file = (content: string): RuntimeEntry => ({ type: "file", content });
 const link = (target: string): RuntimeEntry => ({ type: "link", target });
@@ -37,8 +24,8 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
     ["a link to an absolute path", { "bin/out": link("/etc") }, "bin/out: its link leads outside the runtime folder"],
     ["two links without a usable target", { "lib/a": link(""), "lib/b": link("../../../x") }, "2 entries that cannot be used; the first is lib/a"],
   ])("fails on %s before anything of the runtime is written", async (_label, hostile, message) => {
-    world.mirror.setRuntime({ ...hostile, ...JAVA });
-    const options = world.options();
+    launch.world.mirror.setRuntime({ ...hostile, ...JAVA });
+    const options = launch.world.options();
     const run = await runLaunch(new GameLauncher(), options);
     expect(run.error?.message).toContain(message);
     expect(run.of("error")).toHaveLength(1);
@@ -46,17 +33,17 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
   });
 
   it("refuses a link whose text stays inside but that really leads outside through another link", async () => {
-    world.mirror.setRuntime({ ...JAVA, "bin/up": link(".."), "bin/escape": link("up/..") });
-    const options = world.options();
+    launch.world.mirror.setRuntime({ ...JAVA, "bin/up": link(".."), "bin/escape": link("up/..") });
+    const options = launch.world.options();
     const run = await runLaunch(new GameLauncher(), options);
     expect(run.error?.message).toContain("The Java runtime's link bin/escape leads outside the runtime folder");
     expect(fs.existsSync(path.join(options.path, "runtime", MIRROR_RUNTIME, "linux", "bin", "escape"))).toBe(false);
   });
 
   it("never writes through a folder of the runtime that links outside it", async () => {
-    const options = world.options();
+    const options = launch.world.options();
     const folder = path.join(options.path, "runtime", MIRROR_RUNTIME, "linux");
-    const outside = fs.mkdtempSync(path.join(world.temp, "outside-"));
+    const outside = fs.mkdtempSync(path.join(launch.world.temp, "outside-"));
     fs.mkdirSync(folder, { recursive: true });
     fs.symlinkSync(outside, path.join(folder, "legal"));
     const run = await runLaunch(new GameLauncher(), options);

@@ -1,21 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { GameLauncher } from "../../src/engine";
 import { upstream } from "../../src/engine/upstream";
-import type { GameMirror } from "../support/gameMirror";
-import { installSitePack } from "../support/sitePacks";
-import { runLaunch, startLaunchWorld, type LaunchWorld } from "../support/launchSupport";
+import type { LaunchOptions } from "../../src/shared/types";
+import { MIRROR_FORGE_BUILD, MIRROR_LATER_VERSION, MIRROR_NEOFORGE_BUILD, type GameMirror } from "../support/gameMirror";
+import { runLaunch, useLaunchWorld } from "../support/launchSupport";
 
-let world: LaunchWorld;
+const launch = useLaunchWorld();
 
-beforeAll(async () => {
-  world = await startLaunchWorld();
-  installSitePack(world.site, [{ path: "mods/vorlen-core.jar", content: "core mod" }]);
+beforeAll(() => {
   upstream.timeout = 300;
 });
-
-afterAll(() => world.close());
-
-afterEach(() => world.mirror.reset());
 
 describe("a game service that stops answering ends the launch in bounded time", () => {
   it.each([
@@ -29,16 +23,18 @@ describe("a game service that stops answering ends the launch in bounded time", 
     ["the Java runtime listing", "stalls half-way", "runtimeListing"],
     ["the Java runtime's manifest", "gives no answer", "runtimeManifest"],
     ["a file of the Java runtime", "stalls half-way", "runtimeFile"],
-  ] as Array<[string, "gives no answer" | "stalls half-way", keyof GameMirror["paths"]]>)("when %s %s", async (_label, how, which) => {
-    const address = world.mirror.paths[which];
-    const body = world.mirror.body(address);
-    world.mirror.site.answer(address, how === "gives no answer" ? { noAnswer: true } : { status: 200, body, stallAfter: Math.floor(body.length / 2) });
-    const run = await runLaunch(new GameLauncher(), world.options());
+    ["the Forge installer", "stalls half-way", "forgeInstaller", { loader: { type: "forge", build: MIRROR_FORGE_BUILD, enable: true } }],
+    ["the NeoForge installer", "gives no answer", "laterNeoForgeInstaller", { version: MIRROR_LATER_VERSION, loader: { type: "neoforge", build: MIRROR_NEOFORGE_BUILD, enable: true } }],
+  ] as Array<[string, "gives no answer" | "stalls half-way", keyof GameMirror["paths"], Partial<LaunchOptions>?]>)("when %s %s", async (_label, how, which, overrides = {}) => {
+    const address = launch.world.mirror.paths[which];
+    const body = launch.world.mirror.body(address);
+    launch.world.mirror.site.answer(address, how === "gives no answer" ? { noAnswer: true } : { status: 200, body, stallAfter: Math.floor(body.length / 2) });
+    const run = await runLaunch(new GameLauncher(), launch.world.options(overrides));
     expect(run.error).toBeDefined();
     expect(run.of("error")).toHaveLength(1);
     expect(run.of("close")).toEqual([]);
-    expect(world.mirror.site.requestsTo(address).length).toBeGreaterThan(0);
+    expect(launch.world.mirror.site.requestsTo(address).length).toBeGreaterThan(0);
     // The installer library tries the official hosts after the mirror; the guard caught those.
-    world.guard.escaped.length = 0;
+    launch.world.guard.escaped.length = 0;
   });
 });

@@ -1,13 +1,22 @@
-// A loopback mirror of the game's metadata and files: the version list, one version with
-// its client jar, a library with natives, an asset index with two objects, a Fabric loader
-// profile and a Java runtime listing whose runtime hands over to the machine's own java.
+// A loopback mirror of the game's metadata and files: the version list, two versions of one
+// client jar, a library with natives, an asset index with two objects, Fabric and Quilt
+// loader profiles, Forge and NeoForge installers (with their published .sha1) whose tiny
+// processor runs on the launch's Java, and a Java runtime listing whose runtime hands over
+// to the machine's own java.
 import { createHash } from "node:crypto";
 import { TestSite } from "./testSite";
 import { buildTinyGame } from "./tinyGame";
+import { zipFile } from "./zipFile";
 import type { Upstream } from "../../src/engine/upstream";
 
 export const MIRROR_VERSION = "1.20.1";
+export const MIRROR_LATER_VERSION = "1.20.4";
 export const MIRROR_FABRIC_BUILD = "0.15.11";
+export const MIRROR_QUILT_BUILD = "0.26.0";
+export const MIRROR_FORGE_BUILD = "47.2.0";
+/** NeoForge builds for 1.20.1 carry on Forge's numbering; later ones follow the game's. */
+export const MIRROR_NEOFORGE_1201_BUILD = "47.1.106";
+export const MIRROR_NEOFORGE_BUILD = "20.4.80";
 export const MIRROR_RUNTIME = "java-runtime-gamma";
 
 const RUNTIME_PLATFORMS = ["linux", "linux-i386", "mac-os", "mac-os-arm64", "windows-x64", "windows-x86", "windows-arm64"];
@@ -28,6 +37,10 @@ export interface GameMirror {
     assetIndex: string;
     asset: string;
     fabricProfile: string;
+    quiltProfile: string;
+    forgeInstaller: string;
+    neoForgeInstaller: string;
+    laterNeoForgeInstaller: string;
     runtimeListing: string;
     runtimeManifest: string;
     runtimeFile: string;
@@ -103,25 +116,59 @@ export async function startGameMirror(): Promise<GameMirror> {
       jvm: ["-Djava.library.path=${natives_directory}", "-cp", "${classpath}"],
     },
   };
-  const versionJson = JSON.stringify(version);
-  const versionSha1 = sha1(versionJson);
-  serve("/mc/game/version_manifest_v2.json", JSON.stringify({
-    latest: { release: MIRROR_VERSION, snapshot: MIRROR_VERSION },
-    versions: [{ id: MIRROR_VERSION, type: "release", url: serve(`/v1/packages/${versionSha1}/${MIRROR_VERSION}.json`, versionJson), time: version.time, releaseTime: version.releaseTime, sha1: versionSha1 }],
-  }));
+  // Two game versions of one content: NeoForge names its builds for 1.20.1 apart from later ones.
+  const listed = [MIRROR_VERSION, MIRROR_LATER_VERSION].map((id) => {
+    const json = JSON.stringify({ ...version, id });
+    const hash = sha1(json);
+    return { id, type: "release", url: serve(`/v1/packages/${hash}/${id}.json`, json), time: version.time, releaseTime: version.releaseTime, sha1: hash };
+  });
+  serve("/mc/game/version_manifest_v2.json", JSON.stringify({ latest: { release: MIRROR_LATER_VERSION, snapshot: MIRROR_LATER_VERSION }, versions: listed }));
 
-  // The loader's profile names its library by maven coordinates under the mirror's maven.
-  serve("/maven/org/tiny/loader/1.0/loader-1.0.jar", tiny.loaderJar);
-  serve(`/fabric/v2/versions/loader/${MIRROR_VERSION}/${MIRROR_FABRIC_BUILD}/profile/json`, JSON.stringify({
-    id: `fabric-loader-${MIRROR_FABRIC_BUILD}-${MIRROR_VERSION}`,
-    inheritsFrom: MIRROR_VERSION,
+  // Each loader starts the game through the loader's library and says which loader it is.
+  const loaderLibrary = { name: "org.tiny:loader:1.0", downloads: { artifact: download("org/tiny/loader/1.0/loader-1.0.jar", tiny.loaderJar) } };
+  const loaderVersion = (id: string, inheritsFrom: string, via: string, libraries: object[]) => ({
+    id,
+    inheritsFrom,
     type: "release",
     time: version.time,
     releaseTime: version.releaseTime,
     mainClass: "tiny.LoaderMain",
-    arguments: { game: [], jvm: [] },
-    libraries: [{ name: "org.tiny:loader:1.0", url: base + "/maven/" }],
-  }));
+    arguments: { game: [], jvm: [`-Dtinygame.via=${via}`] },
+    libraries,
+  });
+  // Fabric and Quilt profiles name their library by maven coordinates under the mirror's maven.
+  const profileLibrary = { name: "org.tiny:loader:1.0", url: base + "/maven/" };
+  serve(`/fabric/v2/versions/loader/${MIRROR_VERSION}/${MIRROR_FABRIC_BUILD}/profile/json`, JSON.stringify(loaderVersion(`fabric-loader-${MIRROR_FABRIC_BUILD}-${MIRROR_VERSION}`, MIRROR_VERSION, "fabric", [profileLibrary])));
+  serve(`/quilt/v3/versions/loader/${MIRROR_VERSION}/${MIRROR_QUILT_BUILD}/profile/json`, JSON.stringify(loaderVersion(`quilt-loader-${MIRROR_QUILT_BUILD}-${MIRROR_VERSION}`, MIRROR_VERSION, "quilt", [profileLibrary])));
+
+  // Forge and NeoForge: installers whose processor writes the patched client the version names.
+  const processor = download("org/tiny/processor/1.0/processor-1.0.jar", tiny.processorJar);
+  const installers: Record<string, string> = {};
+  const installer = (group: string, artifact: string, artifactVersion: string, gameVersion: string, id: string, via: string): void => {
+    const coordinates = `${group}:${artifact}:${artifactVersion}`;
+    const patched = `${group.replace(/\./g, "/")}/${artifact}/${artifactVersion}/${artifact}-${artifactVersion}-client.jar`;
+    const jar = zipFile({
+      "install_profile.json": JSON.stringify({
+        spec: 1,
+        profile: artifact,
+        version: id,
+        minecraft: gameVersion,
+        json: "/version.json",
+        path: coordinates,
+        data: { PATCHED: { client: `[${coordinates}:client]`, server: `[${coordinates}:server]` } },
+        processors: [{ sides: ["client"], jar: "org.tiny:processor:1.0", classpath: [], args: ["--input", "{MINECRAFT_JAR}", "--output", "{PATCHED}"] }],
+        libraries: [{ name: "org.tiny:processor:1.0", downloads: { artifact: processor } }],
+      }),
+      "version.json": JSON.stringify(loaderVersion(id, gameVersion, via, [loaderLibrary, { name: `${coordinates}:client`, downloads: { artifact: { path: patched, url: "", sha1: "", size: 0 } } }])),
+    });
+    const address = `/maven/${group.replace(/\./g, "/")}/${artifact}/${artifactVersion}/${artifact}-${artifactVersion}-installer.jar`;
+    serve(address, jar);
+    serve(`${address}.sha1`, sha1(jar));
+    installers[via === "forge" ? "forgeInstaller" : gameVersion === MIRROR_VERSION ? "neoForgeInstaller" : "laterNeoForgeInstaller"] = address;
+  };
+  installer("net.minecraftforge", "forge", `${MIRROR_VERSION}-${MIRROR_FORGE_BUILD}`, MIRROR_VERSION, `${MIRROR_VERSION}-forge-${MIRROR_FORGE_BUILD}`, "forge");
+  installer("net.neoforged", "forge", `${MIRROR_VERSION}-${MIRROR_NEOFORGE_1201_BUILD}`, MIRROR_VERSION, `${MIRROR_VERSION}-neoforge-${MIRROR_NEOFORGE_1201_BUILD}`, "neoforge");
+  installer("net.neoforged", "neoforge", MIRROR_NEOFORGE_BUILD, MIRROR_LATER_VERSION, `neoforge-${MIRROR_NEOFORGE_BUILD}`, "neoforge");
 
   // The runtime's java hands over to the machine's JVM; "javaw" is a link beside it.
   const defaultRuntime: Record<string, RuntimeEntry> = {
@@ -159,12 +206,16 @@ export async function startGameMirror(): Promise<GameMirror> {
     site,
     paths: {
       versionList: "/mc/game/version_manifest_v2.json",
-      versionJson: `/v1/packages/${versionSha1}/${MIRROR_VERSION}.json`,
+      versionJson: new URL(listed[0].url).pathname,
       clientJar: `/v1/objects/${sha1(tiny.clientJar)}/client.jar`,
       library: `/maven/${nativesPath}`,
       assetIndex: `/v1/packages/${assetIndexSha1}/5.json`,
       asset: `/assets/${assetHash.slice(0, 2)}/${assetHash}`,
       fabricProfile: `/fabric/v2/versions/loader/${MIRROR_VERSION}/${MIRROR_FABRIC_BUILD}/profile/json`,
+      quiltProfile: `/quilt/v3/versions/loader/${MIRROR_VERSION}/${MIRROR_QUILT_BUILD}/profile/json`,
+      forgeInstaller: installers.forgeInstaller,
+      neoForgeInstaller: installers.neoForgeInstaller,
+      laterNeoForgeInstaller: installers.laterNeoForgeInstaller,
       runtimeListing: "/java-runtime/all.json",
       runtimeManifest: "/runtime/manifest.json",
       runtimeFile: `/runtime/files/${sha1((defaultRuntime["bin/java"] as { content: string }).content)}`,

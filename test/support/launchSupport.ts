@@ -1,6 +1,7 @@
 // Shared set-up of the game-launch tests: the mirror, the site with its pack, the guard,
 // and a way to run one launch to its end while recording every event.
 import fs from "node:fs";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import os from "node:os";
 import path from "node:path";
 import { GameLauncher } from "../../src/engine";
@@ -8,6 +9,7 @@ import { upstream } from "../../src/engine/upstream";
 import type { AccountRecord, LaunchEvents, LaunchOptions } from "../../src/shared/types";
 import { startGameMirror, MIRROR_FABRIC_BUILD, MIRROR_VERSION, type GameMirror } from "./gameMirror";
 import { installLoopbackGuard, type LoopbackGuard } from "./loopbackGuard";
+import { installSitePack } from "./sitePacks";
 import { TestSite } from "./testSite";
 
 export const ACCESS_TOKEN = "site-access-token-5f1c9d2e7a";
@@ -124,6 +126,30 @@ export async function startLaunchWorld(): Promise<LaunchWorld> {
       await guard.restore();
       await Promise.all([mirror.close(), site.close()]);
       fs.rmSync(temp, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * For a file of launch tests: a world with a one-mod pack on the site, started before the
+ * file's tests and closed after them. After each test the mirror answers as it did, and no
+ * request may have left loopback.
+ */
+export function useLaunchWorld(): { readonly world: LaunchWorld } {
+  let world: LaunchWorld | undefined;
+  beforeAll(async () => {
+    world = await startLaunchWorld();
+    installSitePack(world.site, [{ path: "mods/vorlen-core.jar", content: "core mod" }]);
+  });
+  afterAll(() => world?.close());
+  afterEach(() => {
+    world?.mirror.reset();
+    expect(world?.guard.escaped).toEqual([]);
+  });
+  return {
+    get world() {
+      if (!world) throw new Error("The launch world starts before the tests");
+      return world;
     },
   };
 }

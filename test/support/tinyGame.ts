@@ -1,9 +1,10 @@
 // Builds the tiny game once per test run: its Java sources compiled with the machine's
-// javac into a client jar (the game) and a loader jar, plus a natives jar.
+// javac into a client jar (the game), a loader jar and an installer processor, plus a natives jar.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { zipFile } from "./zipFile";
 
 export interface TinyGame {
   /** The game itself: `tiny.Game`. */
@@ -12,6 +13,8 @@ export interface TinyGame {
   loaderJar: Buffer;
   /** A natives jar holding `libtiny.so`. */
   nativesJar: Buffer;
+  /** An installer processor, `tiny.Processor`, with its Main-Class in the manifest. */
+  processorJar: Buffer;
   /** The machine's java executable (links followed). */
   java: string;
 }
@@ -34,7 +37,7 @@ export function buildTinyGame(): TinyGame {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "tiny-game-"));
   const classes = path.join(work, "classes");
   const sources = path.join(__dirname, "tinyGame", "tiny");
-  execFileSync(javac, ["--release", "8", "-nowarn", "-d", classes, path.join(sources, "Game.java"), path.join(sources, "LoaderMain.java")], { stdio: "pipe" });
+  execFileSync(javac, ["--release", "8", "-nowarn", "-d", classes, path.join(sources, "Game.java"), path.join(sources, "LoaderMain.java"), path.join(sources, "Processor.java")], { stdio: "pipe" });
   const make = (name: string, folder: string, entries: string[]): Buffer => {
     const file = path.join(work, name);
     execFileSync(jar, ["cf", file, "-C", folder, ...entries], { stdio: "pipe" });
@@ -47,6 +50,10 @@ export function buildTinyGame(): TinyGame {
     clientJar: make("client.jar", classes, ["tiny/Game.class"]),
     loaderJar: make("loader.jar", classes, ["tiny/LoaderMain.class"]),
     nativesJar: make("natives.jar", nativesFolder, ["libtiny.so"]),
+    processorJar: zipFile({
+      "META-INF/MANIFEST.MF": "Manifest-Version: 1.0\r\nMain-Class: tiny.Processor\r\n\r\n",
+      "tiny/Processor.class": fs.readFileSync(path.join(classes, "tiny", "Processor.class")),
+    }),
     java,
   };
   fs.rmSync(work, { recursive: true, force: true });
