@@ -1,6 +1,9 @@
 // The console logger: every console line of the page gets a coloured "[name]:" label.
 // The console's own writers are kept once, at load, so labels replace each other and never stack.
 
+/** The launcher page's own label (the game's output carries the game's while it runs). */
+export const LAUNCHER_LOG_LABEL = "Launcher";
+
 const LEVELS = ["log", "info", "warn", "debug", "error"] as const;
 type Level = (typeof LEVELS)[number];
 

@@ -6,6 +6,7 @@ import { changePanel, config, database, logger, t } from "../../utils";
 import { ACCENT_COLOR, applyAccentColor } from "../../utils/accent";
 import { AccountDisplay } from "../../utils/accountDisplay";
 import { getAzAuthUrl } from "../../utils/config";
+import { LAUNCHER_LOG_LABEL } from "../../utils/logger";
 import { sendCore } from "../../utils/coreRequests";
 import Home from "../../panels/home";
 import Login from "../../panels/login";
@@ -57,7 +58,7 @@ export class Launcher {
 
   initDevToolsAndLogger(): void {
     installDevToolsKeys(() => sendCore("openMainWindowDevTools"));
-    new logger("Launcher", ACCENT_COLOR);
+    new logger(LAUNCHER_LOG_LABEL, ACCENT_COLOR);
   }
 
   hidePreloader(): void {

@@ -6,13 +6,12 @@ import { ACCENT_COLOR } from "../../utils/accent";
 import { sendCore } from "../../utils/coreRequests";
 import type { GameLauncher } from "../../utils/gameLauncher";
 import { hidesLauncher } from "../../utils/launchSettings";
-import logger from "../../utils/logger";
+import logger, { LAUNCHER_LOG_LABEL } from "../../utils/logger";
 import { t } from "../../utils/translations";
 import { hideBar, hideStatus, INDETERMINATE, setPlayShown, showBar, showStatus, type LaunchScreen } from "./launchView";
 
-/** The console labels while the game runs and otherwise. */
+/** The console label while the game runs. */
 export const GAME_LOG_LABEL = "Minecraft";
-export const LAUNCHER_LOG_LABEL = "Launcher";
 
 // The launcher's speed unit: a "megabyte" of 1067008 bytes, as players have always seen it.
 const BYTES_PER_SPEED_UNIT = 1067008;
