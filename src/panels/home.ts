@@ -1,9 +1,12 @@
 // The home panel: the player's card, Play and the pack choice, the server's status, the news
 // and the video. The launch road's steps live beside it in home/.
 import type { AccountRecord, GameProfile, LauncherAuthArgs, NewsItem, ServerConfig } from "../shared/types";
+import { setUpAuthBridge } from "../platform/authBridge";
 import { changePanel, database, t } from "../utils";
+import { requestCore } from "../utils/coreRequests";
 import { initGameProfilePicker } from "./home/gameProfilePicker";
 import { PlayButton } from "./home/play";
+import { website_url } from "./home/values";
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -56,9 +59,13 @@ export default class Home {
     return Promise.resolve();
   }
 
-  /** Sets up the launcher authorization bridge of one launch. */
-  prepareLauncherAuthArgs(_account: AccountRecord): Promise<LauncherAuthArgs> {
-    return Promise.reject(new Error("This launcher cannot set up the launcher authorization bridge yet"));
+  /** Sets up the launcher authorization bridge of one launch for `account`. */
+  prepareLauncherAuthArgs(account: AccountRecord): Promise<LauncherAuthArgs> {
+    return setUpAuthBridge(account, {
+      siteBase: website_url,
+      status: this.config.status,
+      userDataPath: () => requestCore("requestUserDataPath"),
+    });
   }
 
   initNews(): Promise<void> {

@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "../shared/http";
 import { isOn } from "../shared/switches";
-import type { AccountRecord, AuthBridgeHandle, LauncherAuthArgs, ServerStatusConfig } from "../shared/types";
+import type { AccountRecord, AuthBridge, LauncherAuthArgs, ServerStatusConfig } from "../shared/types";
 import { getCurrentWindowsUserSid, restrictToUser, runCommand, type CommandRunner } from "./windowsAccess";
 
 export const BRIDGE_FOLDER = "launcher-auth";
@@ -133,7 +133,7 @@ export async function setUpAuthBridge(account: AccountRecord, setup: AuthBridgeS
     throw error;
   }
   const { port } = state.server.address() as AddressInfo;
-  const handle: AuthBridgeHandle = { close: () => closeAuthBridge(state) };
+  const handle: AuthBridge = { close: () => closeAuthBridge(state) };
   return {
     jvmArgs: [
       `-D${PROPERTY_PREFIX}bridgeUrl=http://127.0.0.1:${port}${BRIDGE_PATH}`,

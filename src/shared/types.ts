@@ -256,17 +256,6 @@ export type ServerStatusResult =
   | { error: false; ms: number; playersConnect: number; playersMax: number; version: string }
   | { error: true; message: string };
 
-/** The running authorization bridge of one launch; `close` runs once and never raises. */
-export interface AuthBridgeHandle {
-  close(): void;
-}
-
-/** What the bridge's set-up hands to the launch: the game's four JVM properties and the bridge. */
-export interface LauncherAuthArgs {
-  jvmArgs: string[];
-  bridge: AuthBridgeHandle;
-}
-
 /** The site's information on one optional mod; each member may be missing. */
 export interface ModInfo {
   name?: string;

@@ -4,6 +4,7 @@
 import "fake-indexeddb/auto";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { IDBFactory } from "fake-indexeddb";
@@ -17,6 +18,7 @@ import { startLaunchWorld, type LaunchWorld } from "../support/launchSupport";
 import { installImageLoading, panelFile, showPage, type ImageLoading } from "../support/pageLoader";
 import { defaultSiteUsers, installAuthRoutes } from "../support/siteAuth";
 import { defaultSiteConfig, installSiteContent } from "../support/siteContent";
+import { installLauncherAuthRoutes, TICKET_ROUTE } from "../support/siteLauncherAuth";
 import { installSitePack, LITE_AVAILABILITY_PATH, PACK_FILES_PATH } from "../support/sitePacks";
 
 const PACK = [
@@ -78,6 +80,7 @@ async function startHome(options: StartOptions = {}): Promise<Started> {
   const [steve] = defaultSiteUsers();
   steve.accessToken = randomBytes(16).toString("hex");
   installAuthRoutes(site, [steve]);
+  installLauncherAuthRoutes(site, () => [steve]);
   installSiteContent(site, { config: { ...defaultSiteConfig(site), ignored: ["options.txt"], ...options.config } });
   appData = fs.mkdtempSync(path.join(os.tmpdir(), "vorlen-appdata-"));
   vi.stubEnv("APPDATA", appData);
@@ -271,7 +274,7 @@ describe("a press that cannot launch ends ready, with one text under Play", () =
 
   it.each<[string, StartOptions, string]>([
     ["the Lite pack is not offered", { pack: "lite", config: { launcher_auth_enabled: true } }, "The Lite pack is not available on the server yet."],
-    ["the authorization bridge cannot be set up", { config: { launcher_auth_enabled: true } }, "Launcher authorization failed. Check your connection and try again."],
+    ["the authorization bridge cannot be set up", { config: { launcher_auth_enabled: true, status: { ip: "" } } }, "Launcher authorization failed. Check your connection and try again."],
     ["no memory settings are stored", { ram: null }, "An error occurred"],
   ])("%s: its text for 5000 ms, and no game", async (_case, options, text) => {
     let prepare: ReturnType<typeof vi.spyOn> | undefined;
@@ -429,5 +432,100 @@ describe("Play and the pack picker at start", () => {
     expect(select.value).toBe(other);
     expect(announced).toEqual([other]);
     expect(lines.some((line) => line.includes("The game pack could not be changed") && line.includes("quota exceeded"))).toBe(true);
+  });
+});
+
+describe("the authorization bridge of a launch", () => {
+  interface Bridges {
+    /** The set-ups that returned: the bridge's address and token file. */
+    made: Array<{ url: URL; tokenFile: string; token: string }>;
+    calls: number;
+  }
+
+  /** Records every bridge the panel sets up, through its own set-up. */
+  function recordBridges(Home: PageModules["Home"]): Bridges {
+    const bridges: Bridges = { made: [], calls: 0 };
+    const prepare = Home.prototype.prepareLauncherAuthArgs;
+    vi.spyOn(Home.prototype, "prepareLauncherAuthArgs").mockImplementation(async function (this: HomeClass, account) {
+      bridges.calls++;
+      const args = await prepare.call(this, account);
+      const value = (name: string): string => args.jvmArgs.find((arg) => arg.startsWith(`-Dvorlen.launcherAuth.${name}=`))!.split("=").slice(1).join("=");
+      bridges.made.push({ url: new URL(value("bridgeUrl")), tokenFile: value("tokenFile"), token: fs.readFileSync(value("tokenFile"), "utf8") });
+      return args;
+    });
+    return bridges;
+  }
+
+  function refuses(url: URL): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = net.connect(Number(url.port), url.hostname);
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once("error", () => resolve(true));
+    });
+  }
+
+  async function expectClosed(bridges: Bridges): Promise<void> {
+    expect(bridges.made).toHaveLength(1);
+    const [{ url, tokenFile, token }] = bridges.made;
+    await vi.waitFor(async () => {
+      expect(await refuses(url)).toBe(true);
+      expect(fs.existsSync(tokenFile)).toBe(false);
+    }, { timeout: 30_000, interval: 50 });
+    for (const line of lines) {
+      expect(line).not.toContain(token);
+      expect(line).not.toMatch(/[0-9a-f]{64}/);
+    }
+  }
+
+  it("lets the game fetch a ticket for the player, and is gone once the game exits", async () => {
+    let bridges!: Bridges;
+    const page = await startHome({ config: { launcher_auth_enabled: true }, beforePage: ({ Home }) => void (bridges = recordBridges(Home)) });
+    page.play.click();
+    await vi.waitFor(() => expect(lines.some((line) => line.includes("Close"))).toBe(true), { timeout: 60_000, interval: 50 });
+    const game = lines.filter((line) => line.startsWith("%c[Minecraft]:"));
+    expect(game.some((line) => line.endsWith("bridge status 200"))).toBe(true);
+    const [ticket] = world.site.requestsTo(TICKET_ROUTE, "POST");
+    const { default: database } = await import("../../src/utils/database.js");
+    const [{ value: account }] = await (await new database().init()).getAll<AccountRecord>("accounts");
+    const { access_token, uuid } = account;
+    expect(ticket.headers.authorization).toBe(`Bearer ${access_token}`);
+    expect(game.some((line) => line.endsWith(`bridge game_uuid ${uuid}`))).toBe(true);
+    await expectClosed(bridges);
+  });
+
+  it.each<[string, StartOptions, (page: Started) => void]>([
+    ["the launch's error event", {}, () => world.site.answer(PACK_FILES_PATH, { status: 404, body: { message: "Not Found" } })],
+    ["a rejected launch call", { beforeLaunchInstance: (GameLauncher) => void vi.spyOn(GameLauncher.prototype, "launch").mockRejectedValue(new Error("the engine is gone")) }, () => undefined],
+    ["broken graphics settings", {}, () => {
+      const folder = path.join(appData, ".VorlenTest", "launcher_config");
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, "graphics-settings.json"), "{ not json");
+    }],
+    ["a configuration without a loader", { config: { launcher_auth_enabled: true, loader: undefined } }, () => undefined],
+  ])("is closed after %s", async (_case, options, arrange) => {
+    let bridges!: Bridges;
+    const page = await startHome({ ...options, config: { launcher_auth_enabled: true, ...options.config }, beforePage: ({ Home }) => void (bridges = recordBridges(Home)) });
+    arrange(page);
+    page.play.click();
+    await vi.waitFor(() => expect(bridges.made).toHaveLength(1), { timeout: 30_000, interval: 50 });
+    await expectClosed(bridges);
+    await waitForLook(page, { play: true });
+  });
+
+  it.each<[string, StartOptions]>([
+    ["with the switch off", {}],
+    ["for a Lite pack the site does not offer", { pack: "lite", config: { launcher_auth_enabled: true } }],
+  ])("is never set up %s", async (_case, options) => {
+    let bridges!: Bridges;
+    const page = await startHome({ ...options, beforePage: ({ Home }) => void (bridges = recordBridges(Home)) });
+    world.site.answer(LITE_AVAILABILITY_PATH, { status: 404, body: { message: "Not Found" } });
+    page.play.click();
+    if (options.pack === "lite") await waitForLook(page, { status: "The Lite pack is not available on the server yet." });
+    else await vi.waitFor(() => expect(lines.some((line) => line.includes("Close"))).toBe(true), { timeout: 60_000, interval: 50 });
+    expect(bridges.calls).toBe(0);
+    expect(fs.existsSync(path.join(core.userData(), "launcher-auth"))).toBe(false);
   });
 });
