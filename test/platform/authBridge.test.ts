@@ -4,7 +4,7 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BRIDGE_FOLDER, setUpAuthBridge, type AuthBridgeSetup } from "../../src/platform/authBridge";
 import type { CommandRunner } from "../../src/platform/windowsAccess";
 import type { AccountRecord, LauncherAuthArgs } from "../../src/shared/types";
@@ -387,14 +387,19 @@ describe("the bridge against hostile callers", () => {
   });
 
   it("drops connections beyond its limit and still serves the game afterwards", async () => {
-    const { url, token } = await bridge({ limits: { headersTimeoutMs: 300, requestTimeoutMs: 300, checkIntervalMs: 50 } });
+    const { url, token } = await bridge();
     const crowd = Array.from({ length: 200 }, () => rawConnection(url));
-    const closedEarly = await Promise.all(crowd.map(({ received }) => Promise.race([received.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 150))])));
-    expect(closedEarly.filter(Boolean).length).toBeGreaterThanOrEqual(200 - 16);
+    let closed = 0;
+    for (const { received } of crowd) void received.then(() => closed++);
+    // Those beyond the limit go at once; the others wait for their headers time-out (5 s).
+    await vi.waitFor(() => expect(closed).toBeGreaterThanOrEqual(200 - 16), { timeout: 4_000, interval: 20 });
+    expect(closed).toBeLessThan(200);
+    for (const { socket } of crowd) socket.destroy();
     await Promise.all(crowd.map(({ received }) => received));
     const answer = await ask(url, { headers: { authorization: `Bearer ${token}` } });
     expect(answer.status).toBe(200);
   });
+
 });
 
 describe("closing the bridge", () => {
