@@ -1,6 +1,8 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fetchPackList, validateEntries } from "../../src/engine/packFiles";
-import { contentSecurityPolicy } from "../../src/shared/contentPolicy";
+import { contentSecurityPolicy, withContentPolicy } from "../../src/shared/contentPolicy";
 import { httpRequest, isSecureAddress, parseJsonAnswer } from "../../src/shared/http";
 import { manifest } from "../../src/shared/manifest";
 import { chooseBackground, isWebAddress } from "../../src/utils/accent";
@@ -84,10 +86,14 @@ describe("plain http to this machine", () => {
   it.each([
     ["an https site", "https://vorlen.example", false],
     ["a loopback site", "http://127.0.0.1:8080", true],
-  ])("the pages' policy for %s allows plain http: %s", (_case, site, plain) => {
-    const policy = contentSecurityPolicy(site);
-    expect(/(^|[ ;])http:/.test(policy)).toBe(plain);
-    expect(policy).toContain("img-src 'self' data: https:");
+  ])("the built pages' policy for %s allows plain http: %s", (_case, site, plain) => {
+    for (const page of ["index", "launcher"]) {
+      const markup = fs.readFileSync(path.resolve(__dirname, "..", "..", "src", "pages", `${page}.html`), "utf8");
+      const policy = withContentPolicy(markup, site).match(/http-equiv="Content-Security-Policy" content="([^"]*)"/)?.[1] ?? "";
+      expect(policy).toBe(contentSecurityPolicy(site));
+      expect(/(^|[ ;])http:/.test(policy)).toBe(plain);
+      expect(policy).toContain("img-src 'self' data: https:");
+    }
   });
 });
 

@@ -198,6 +198,24 @@ describe("access tokens at rest", () => {
     expect((await db.get<typeof record>(record.uuid, "accounts"))?.value.access_token).toBe("second-token-bb22");
   });
 
+  it("reads an account whose token cannot be opened without it, warning once, and the others whole", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const db = await openStore();
+    const sealed = account("aaaa", "Alex", "sealed-token-1a2b");
+    await db.add(sealed, "accounts");
+    shellState.encryptionAvailable = false;
+    const plain = account("bbbb", "Steve", "plain-token-3c4d");
+    await db.add(plain, "accounts");
+    const { access_token: _token, ...withoutToken } = sealed;
+    for (let read = 0; read < 2; read += 1) {
+      expect((await db.getAll("accounts")).map((record) => record.value)).toEqual([withoutToken, plain]);
+      expect((await db.get("aaaa", "accounts"))?.value).toEqual(withoutToken);
+    }
+    const warnings = warn.mock.calls.map((call) => call.join(" "));
+    expect(warnings.filter((line) => line.includes("Alex"))).toHaveLength(1);
+    expect(warnings.join("\n")).not.toMatch(/sealed-token-1a2b|plain-token-3c4d/);
+  });
+
   it("keeps the record as is, with one warning, where the system offers no encryption", async () => {
     shellState.encryptionAvailable = false;
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
