@@ -6,6 +6,8 @@ import { getVersionList, installDependenciesTask, installVersionTask, type Optio
 import type { Task } from "@xmcl/task";
 import { open as openZip } from "@xmcl/unzip";
 import fs from "node:fs/promises";
+import path from "node:path";
+import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
 import { pathProblem } from "./entryPaths";
 import { HashPool } from "./hashPool";
@@ -37,6 +39,9 @@ async function readVersionList(): Promise<Array<{ id: string; url: string }>> {
   if (!Array.isArray(list.versions)) throw new Error("The game's version list could not be read");
   return list.versions as Array<{ id: string; url: string }>;
 }
+
+/** Beside a version's own file: which of the files it needs were found intact, as they were then. */
+const CHECK_RECORD = "checked.json";
 
 /** A file a version needs, with the size and SHA-1 its metadata gives (none for what a loader installer made). */
 interface NeededFile {
@@ -77,7 +82,8 @@ async function opensAsZip(file: string): Promise<boolean> {
 
 /**
  * The version `id` when it is installed and intact: every file it needs is in place with the
- * size and SHA-1 its metadata gives. Otherwise null; nothing is asked of any service.
+ * size and SHA-1 its metadata gives (a file unchanged since it was last found so is not
+ * hashed again, see checkRecord.ts). Otherwise null; nothing is asked of any service.
  */
 export async function installedVersion(context: LaunchContext, id: string): Promise<ResolvedVersion | null> {
   const folder = MinecraftFolder.from(context.root);
@@ -85,6 +91,7 @@ export async function installedVersion(context: LaunchContext, id: string): Prom
   if (!version) return null;
   const needed = await neededFiles(folder, version).catch(() => null);
   if (!needed) return null;
+  const record = await CheckRecord.load(path.join(folder.getVersionRoot(id), CHECK_RECORD), context.root);
   const hashes = new HashPool();
   let intact = true;
   try {
@@ -92,14 +99,20 @@ export async function installedVersion(context: LaunchContext, id: string): Prom
       if (!intact) return;
       const stat = await fs.stat(file).catch(() => null);
       let whole = stat?.isFile() === true && (size === undefined || stat.size === size);
-      if (whole && sha1 !== undefined) whole = (await hashes.digest(file)).sha1 === sha1;
+      if (!stat || !whole || record.unchanged(file, stat)) {
+        if (!whole) intact = false;
+        return;
+      }
+      if (sha1 !== undefined) whole = (await hashes.digest(file)).sha1 === sha1;
       // Without a SHA-1 (a loader's library, an installer's output) a jar must at least open as one.
-      else if (whole && /\.(jar|zip)$/i.test(file)) whole = await opensAsZip(file);
-      if (!whole) intact = false;
+      else if (/\.(jar|zip)$/i.test(file)) whole = await opensAsZip(file);
+      if (whole) record.note(file, stat);
+      else intact = false;
     });
   } finally {
     hashes.close();
   }
+  if (intact) await record.save();
   return intact ? version : null;
 }
 

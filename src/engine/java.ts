@@ -9,6 +9,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { ResolvedVersion } from "@xmcl/core";
 import { isSecureAddress } from "../shared/http";
+import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
 import { isWithin, leadsInside, linkDestination, pathProblem, resolveInside, sameFileKey, unusableEntriesError, type RefusedEntry } from "./entryPaths";
 import { fetchDocument, upstream } from "./upstream";
@@ -48,6 +49,8 @@ export async function checkJavaPath(candidate: string): Promise<string> {
 
 /** Our copy of the manifest a runtime was installed from, written once the runtime is complete. */
 const MANIFEST_FILE = "manifest.json";
+/** Which of the runtime's files were found intact, as they were then (see checkRecord.ts). */
+const CHECK_RECORD = "checked.json";
 const DOCUMENT_MOST_BYTES = 16 * 1024 * 1024;
 /** Runtime files arriving at a time. */
 const RUNTIME_CONNECTIONS = 16;
@@ -136,13 +139,15 @@ async function findTarget(component: string, platformKey: string): Promise<Runti
  * True when every entry of `entries` is in place: files with their size, SHA-1 and (off
  * Windows) executable bit, links with their target.
  */
-async function isComplete(fetcher: FileFetcher, entries: RuntimeEntries, platform: NodeJS.Platform): Promise<boolean> {
+async function isComplete(fetcher: FileFetcher, folder: string, entries: RuntimeEntries, platform: NodeJS.Platform): Promise<boolean> {
+  const record = await CheckRecord.load(path.join(folder, CHECK_RECORD), folder);
   let complete = true;
   await runPool(entries.files, CHECK_CONCURRENCY, async (file) => {
     if (!complete) return;
     const executable = !file.executable || platform === "win32" || (await fs.access(file.absolute, constants.X_OK).then(() => true, () => false));
-    if (!executable || !(await fetcher.isInPlace(file, true))) complete = false;
+    if (!executable || !(await fetcher.isInPlace(file, true, record))) complete = false;
   });
+  if (complete) await record.save();
   if (!complete || platform === "win32") return complete;
   for (const link of entries.links) {
     if ((await fs.readlink(link.absolute).catch(() => null)) !== link.target) return false;
@@ -196,7 +201,7 @@ export async function installRuntime(context: LaunchContext, version: ResolvedVe
   const fetcher = new FileFetcher(context, folder, { connections: RUNTIME_CONNECTIONS, timeout: upstream.timeout, folderName: "the Java runtime folder" });
   try {
     const installed = await installedEntries(folder, platform);
-    if (installed && (await isComplete(fetcher, installed, platform))) {
+    if (installed && (await isComplete(fetcher, folder, installed, platform))) {
       context.diagnostic(`Java runtime ${component} for ${platformKey} is in place`);
       return await checkedExecutable(java);
     }

@@ -6,6 +6,7 @@ import { close, open } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
+import type { CheckRecord } from "./checkRecord";
 import { TransferMeter, type LaunchContext } from "./context";
 import { leadsInside } from "./entryPaths";
 import { HashPool } from "./hashPool";
@@ -118,15 +119,20 @@ export class FileFetcher {
     this.connections = new Semaphore(settings.connections);
   }
 
-  /** True when the file on disk has the entry's size and, with `withHash`, its SHA-1. */
-  async isInPlace(file: ListedFile, withHash: boolean): Promise<boolean> {
+  /**
+   * True when the file on disk has the entry's size and, with `withHash`, its SHA-1; with a
+   * `record`, a file unchanged since it was last found intact is not hashed again.
+   */
+  async isInPlace(file: ListedFile, withHash: boolean, record?: CheckRecord): Promise<boolean> {
     const stat = await fs.stat(file.absolute).catch(() => null);
     // A size that differs is a torn download: fetched again even when the hashes are not checked.
     if (!stat || !stat.isFile() || stat.size !== file.size) return false;
-    if (!withHash) return true;
+    if (!withHash || record?.unchanged(file.absolute, stat)) return true;
     // The hashed size is compared too: the file may have changed since it was looked at.
     const digest = await this.hashes.digest(file.absolute);
-    return digest.size === file.size && digest.sha1 === file.sha1;
+    const intact = digest.size === file.size && digest.sha1 === file.sha1;
+    if (intact) record?.note(file.absolute, stat);
+    return intact;
   }
 
   /** Fetches every file, reporting progress, speed and time left over their sum. */

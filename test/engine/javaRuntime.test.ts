@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { GameLauncher } from "../../src/engine";
+import { readRuntimeManifest } from "../../src/engine/java";
 import { MIRROR_RUNTIME, type RuntimeEntry } from "../support/gameMirror";
 import { runLaunch, useLaunchWorld } from "../support/launchSupport";
 
@@ -49,5 +50,21 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
     const run = await runLaunch(new GameLauncher(), options);
     expect(run.error?.message).toMatch(/leads outside the Java runtime folder/);
     expect(fs.readdirSync(outside)).toEqual([]);
+  });
+});
+
+describe("a runtime manifest's names on the system it is for", () => {
+  const directory = { type: "directory" };
+  it.each([
+    ["a device name", { "bin/AUX": directory }, ["win32"], "bin/AUX"],
+    ["a trailing dot", { "lib/security.": directory }, ["win32"], "lib/security."],
+    ["a colon", { "lib/a:b": directory }, ["win32"], "lib/a:b"],
+    ["two names apart only in case", { "legal/Notice": directory, "legal/notice": directory }, ["win32", "darwin"], "legal/notice"],
+  ])("refuses %s where the system cannot hold it", (_label, files, refusedOn, first) => {
+    for (const platform of ["win32", "darwin", "linux"] as const) {
+      const read = (): unknown => readRuntimeManifest({ files }, "/runtime/java-runtime-gamma", platform);
+      if (refusedOn.includes(platform)) expect(read, platform).toThrow(`has 1 entry that cannot be used; the first is ${first}:`);
+      else expect(read, platform).not.toThrow();
+    }
   });
 });

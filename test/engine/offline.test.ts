@@ -40,10 +40,15 @@ describe("a game installed once starts without the game's services", () => {
       expect(run.of("close"), label).toEqual([[0]]);
       expect(run.lines, label).toContain("tiny game: done");
     }
-    const [, damaged] = installed[0];
-    fs.writeFileSync(path.join(damaged.path, "libraries/org/tiny/loader/1.0/loader-1.0.jar"), "not the loader");
-    const run = await runLaunch(new GameLauncher(), damaged);
-    expect(run.of("error")).toHaveLength(1);
-    expect(run.of("close")).toEqual([]);
+    // Damage that keeps the size, in a file with a SHA-1, and a loader library without one.
+    const [[, fabric], [, quilt]] = installed;
+    const client = path.join(fabric.path, "versions/1.20.1/1.20.1.jar");
+    fs.writeFileSync(client, Buffer.alloc(fs.statSync(client).size, 0x2a));
+    fs.writeFileSync(path.join(quilt.path, "libraries/org/tiny/loader/1.0/loader-1.0.jar"), "not the loader");
+    for (const damaged of [fabric, quilt]) {
+      const run = await runLaunch(new GameLauncher(), damaged);
+      expect(run.of("error")).toHaveLength(1);
+      expect(run.of("close")).toEqual([]);
+    }
   });
 });
