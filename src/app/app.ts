@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { app, nativeTheme, session } from "electron";
 import * as gameDirectory from "./gameDirectory";
+import * as gameEngine from "./gameEngine";
 import { host, isDevelopment } from "./host";
 import { handleMessage, handleRequest } from "./requests";
 import { decryptSecret, encryptSecret } from "./secrets";
@@ -36,9 +37,15 @@ if (!app.requestSingleInstanceLock()) {
 } else {
   void app.whenReady().then(() => {
     guardSession(session.defaultSession);
-    if (dev) mainWindow.createWindow();
+    if (dev) openMainWindow();
     else updateWindow.createWindow();
   });
+}
+
+/** Opens the main window; when its page's process is gone, the engine and the bound games go with it. */
+function openMainWindow(): void {
+  mainWindow.createWindow();
+  mainWindow.getWindow()?.webContents.on("render-process-gone", () => gameEngine.stopEngine());
 }
 
 /** The theme setting texts that force an appearance; anything else follows the system. */
@@ -52,7 +59,7 @@ function progressFraction(done: number, total: number): number {
 
 handleMessage("closeUpdateWindow", () => updateWindow.destroyWindow());
 handleMessage("openUpdateWindowDevTools", () => updateWindow.getWindow()?.webContents.openDevTools({ mode: "detach" }));
-handleMessage("openMainWindow", () => mainWindow.createWindow());
+handleMessage("openMainWindow", () => openMainWindow());
 handleMessage("openMainWindowDevTools", () => mainWindow.getWindow()?.webContents.openDevTools({ mode: "detach" }));
 handleMessage("closeMainWindow", () => mainWindow.destroyWindow());
 handleMessage("minimizeMainWindow", () => mainWindow.getWindow()?.minimize());
@@ -79,6 +86,10 @@ handleRequest("isDarkTheme", (_event, theme) => {
 handleRequest("encryptSecret", (_event, secret) => encryptSecret(secret));
 handleRequest("decryptSecret", (_event, encrypted) => decryptSecret(encrypted));
 handleRequest("microsoftLogin", (_event, clientId) => new Microsoft(clientId).getAuth());
+handleRequest("connectGameEngine", (event, request) => gameEngine.connectPage(event.sender, request));
+
+// A bound game ends with the launcher.
+app.on("will-quit", () => gameEngine.stopEngine());
 
 // Closing the last window ends the application, except on macOS, where it stays up.
 app.on("window-all-closed", () => {

@@ -1,7 +1,7 @@
 // The core's side of the channel to the pages: every request and message is accepted only
 // from the main frame of one of the launcher's two windows, and only with the payload that
 // the channel table declares. Handlers registered here receive checked, typed arguments.
-import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "electron";
+import { ipcMain, type BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent } from "electron";
 import type { MainWindowProgress, MessageChannel, Messages, RequestChannel, Requests } from "../shared/ipc";
 import { DEFAULT_DIRECTORY_ERROR } from "./gameDirectory";
 import * as mainWindow from "./windows/mainWindow";
@@ -38,7 +38,14 @@ const REQUEST_CHECKS: { [C in RequestChannel]: ArgsCheck<Requests[C]["args"]> } 
   microsoftLogin: oneText("microsoftLogin", "the client identifier"),
   encryptSecret: oneText("encryptSecret", "the secret"),
   decryptSecret: oneText("decryptSecret", "the encrypted secret"),
+  connectGameEngine: (args) => {
+    if (args.length !== 1 || !Number.isSafeInteger(args[0])) throw new Error("connectGameEngine needs the page's request number");
+    return [args[0] as number];
+  },
 };
+
+/** Requests that only the main window's page may make. */
+const MAIN_WINDOW_ONLY: ReadonlySet<RequestChannel> = new Set(["connectGameEngine"]);
 
 function progressPayload(args: unknown[]): [MainWindowProgress] {
   const [progress] = args;
@@ -65,11 +72,16 @@ const MESSAGE_CHECKS: { [C in MessageChannel]: ArgsCheck<Messages[C]> } = {
   resetMainWindowProgress: noPayload("resetMainWindowProgress"),
 };
 
-/** True when the event comes from the main frame of the main window or the update window. */
-export function isFromLauncherWindow(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+/** The launcher's two windows, or the main window alone. */
+function launcherWindows(mainOnly = false): Array<BrowserWindow | undefined> {
+  return mainOnly ? [mainWindow.getWindow()] : [mainWindow.getWindow(), updateWindow.getWindow()];
+}
+
+/** True when the event comes from the main frame of one of `windows` (by default the main window or the update window). */
+export function isFromLauncherWindow(event: IpcMainEvent | IpcMainInvokeEvent, windows = launcherWindows()): boolean {
   const frame = event.senderFrame;
   if (!frame) return false;
-  return [mainWindow.getWindow(), updateWindow.getWindow()].some(
+  return windows.some(
     // Only a window's main frame has no parent.
     (window) => window !== undefined && !window.isDestroyed() && event.sender === window.webContents && frame.parent === null,
   );
@@ -83,10 +95,12 @@ type RequestHandler<C extends RequestChannel> = (
 /** Answers `channel`: the sender and the payload are checked before `handler` runs. */
 export function handleRequest<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
   const check = REQUEST_CHECKS[channel];
+  const mainOnly = MAIN_WINDOW_ONLY.has(channel);
   ipcMain.handle(channel, (event, ...args: unknown[]) => {
-    if (!isFromLauncherWindow(event)) {
-      console.warn(`Refused the request ${channel}: it does not come from a launcher window`);
-      throw new Error(`${channel} is answered only for the launcher's own windows`);
+    if (!isFromLauncherWindow(event, launcherWindows(mainOnly))) {
+      const windows = mainOnly ? "the launcher's main window" : "the launcher's own windows";
+      console.warn(`Refused the request ${channel}: it does not come from ${windows}`);
+      throw new Error(`${channel} is answered only for ${windows}`);
     }
     return handler(event, ...check(args));
   });

@@ -2,10 +2,10 @@
 // folder in line with the site, installs the game, its loader and Java, starts the game and
 // reports everything through events (see `LaunchEvents`). A failure ends the launch with one
 // `error` event: no game of it is left running and no `close` follows.
-import { EventEmitter } from "node:events";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
-import type { LaunchEvents, LaunchOptions } from "../shared/types";
+import { LaunchEmitter } from "../shared/launchEmitter";
+import type { LaunchOptions } from "../shared/types";
 import type { LaunchContext } from "./context";
 import { installGame } from "./gameInstall";
 import { chooseJava } from "./java";
@@ -15,31 +15,7 @@ import { followOutput, startGame } from "./start";
 
 const MASK = "**********";
 
-type Listener<K extends keyof LaunchEvents> = (...args: LaunchEvents[K]) => void;
-
-export class GameLauncher extends EventEmitter {
-  /** The options of the launch in progress. */
-  private options: LaunchOptions | undefined;
-
-  override on<K extends keyof LaunchEvents>(event: K, listener: Listener<K>): this {
-    return super.on(event, listener as (...args: unknown[]) => void);
-  }
-
-  override once<K extends keyof LaunchEvents>(event: K, listener: Listener<K>): this {
-    return super.once(event, listener as (...args: unknown[]) => void);
-  }
-
-  override emit<K extends keyof LaunchEvents>(event: K, ...args: LaunchEvents[K]): boolean {
-    return super.emit(event, ...args);
-  }
-
-  /** Prepares and starts one game with `options`; failures arrive as the `error` event. */
-  async launch(options: LaunchOptions): Promise<void> {
-    this.options = options;
-    await this.start();
-  }
-
-  /** The launch itself, on the options that `launch` was given. */
+export class GameLauncher extends LaunchEmitter {
   async start(): Promise<void> {
     const options = this.options;
     if (!options) throw new Error("start was called before launch");
@@ -56,7 +32,7 @@ export class GameLauncher extends EventEmitter {
       this.emit("diagnostic", `Starting the game: ${commandLine}`);
       this.follow(child, options.detached, mask);
     } catch (error) {
-      this.fail(error, mask);
+      this.fail(mask(describe(error)));
     }
   }
 
@@ -78,7 +54,7 @@ export class GameLauncher extends EventEmitter {
     };
   }
 
-  private follow(child: ChildProcess, detached: boolean, mask: (text: string) => string): void {
+  protected follow(child: ChildProcess, detached: boolean, mask: (text: string) => string): void {
     let failed = false;
     // A bound game ends with the launcher; a detached one keeps running on its own.
     const endWithLauncher = (): void => {
@@ -91,7 +67,7 @@ export class GameLauncher extends EventEmitter {
       failed = true;
       process.removeListener("exit", endWithLauncher);
       child.kill();
-      this.fail(new Error(`The game could not be started: ${error.message}`, { cause: error }), mask);
+      this.fail(mask(`The game could not be started: ${error.message}`));
     });
     child.once("close", (code, signal) => {
       process.removeListener("exit", endWithLauncher);
@@ -100,13 +76,6 @@ export class GameLauncher extends EventEmitter {
     });
   }
 
-  /** One error event; without a listener the failure goes back to the caller of `start`. */
-  private fail(error: unknown, mask: (text: string) => string): void {
-    const message = mask(describe(error));
-    const failure = new Error(message);
-    if (this.listenerCount("error") === 0) throw failure;
-    this.emit("error", failure);
-  }
 }
 
 /** An English text for a failure, also for the library's errors that carry only a name or inner errors. */

@@ -36,6 +36,11 @@ export interface Requests {
   encryptSecret: { args: [secret: string]; answer: string | null };
   /** Decrypts what `encryptSecret` gave. */
   decryptSecret: { args: [encrypted: string]; answer: string };
+  /**
+   * A message port to the game engine for one launch, answered for the main window only:
+   * the port arrives as `gameEnginePort` with the page's request number; the answer is the engine's number.
+   */
+  connectGameEngine: { args: [request: number]; answer: number };
 }
 
 /** One-way messages from a page to the core, with their payload. */
@@ -56,6 +61,10 @@ export interface Messages {
 /** Messages that the core sends to a page on its own. */
 export interface CoreMessages {
   updateProgress: [progress: UpdateProgress];
+  /** Carries the port of `connectGameEngine` (the event's first port), for the page's request to the engine of that number. */
+  gameEnginePort: [connection: { request: number; engine: number }];
+  /** The engine of this number ended on its own: its launches are over. */
+  gameEngineStopped: [engine: number];
 }
 
 export type RequestChannel = keyof Requests;

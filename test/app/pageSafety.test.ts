@@ -32,6 +32,14 @@ describe("who the core answers", () => {
     await expect(ipcRenderer.invoke("requestUserDataPath")).resolves.toBe(core.userData());
   });
 
+  it("hands a port to the game engine to the main window's page only", async () => {
+    const core = await startTestCore();
+    speakAs(core.updateWindow()!);
+    await expect(ipcRenderer.invoke("connectGameEngine", 1)).rejects.toThrow(/only for the launcher's main window/);
+    expect(shellState.utilityProcesses).toEqual([]);
+    expect(console.warn).toHaveBeenCalledTimes(1);
+  });
+
   it("ignores a one-way message from a sub-frame", async () => {
     const core = await startTestCore();
     const splash = core.updateWindow()!;

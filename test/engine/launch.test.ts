@@ -1,25 +1,17 @@
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { GameLauncher } from "../../src/engine";
 import { runtimePlatform } from "../../src/engine/java";
 import { MIRROR_RUNTIME } from "../support/gameMirror";
-import type { LauncherProcessInput } from "../support/launcherProcess";
 import { installSitePack, sha1Of, type SitePack } from "../support/sitePacks";
 import { buildTinyGame } from "../support/tinyGame";
-import { ACCESS_TOKEN, BRIDGE_ARGS, runLaunch, startLaunchWorld, type LaunchWorld } from "../support/launchSupport";
+import { ACCESS_TOKEN, BRIDGE_ARGS, LAUNCH_PACK, runLaunch, startLaunchWorld, type LaunchWorld } from "../support/launchSupport";
 
 let world: LaunchWorld;
 let pack: SitePack;
 
-const PACK = [
-  { path: "mods/vorlen-core.jar", content: "core mod v2" },
-  { path: "mods/minimap.jar", content: "minimap" },
-  { path: "config/vorlen.toml", content: "server = true\n" },
-];
+const PACK = LAUNCH_PACK;
 
 beforeAll(async () => {
   world = await startLaunchWorld();
@@ -196,70 +188,5 @@ describe("a game bound to the launcher", () => {
     expect(first.of("close")).toEqual([[0]]);
     expect(second.of("close")).toEqual([[7]]);
     expect(second.lines.filter((line) => line === "tiny game: done")).toHaveLength(1);
-  });
-});
-
-describe("the game when the launcher's process ends", () => {
-  const support = path.join(__dirname, "..", "support");
-
-  /** Alive and not a zombie (a reparented game may wait unreaped). */
-  const isRunning = (pid: number): boolean => {
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    } catch {
-      return false;
-    }
-    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(")") + 2));
-  };
-  const until = async (condition: () => boolean): Promise<boolean> => {
-    for (let tries = 0; tries < 500 && !condition(); tries++) await new Promise((resolve) => setTimeout(resolve, 20));
-    return condition();
-  };
-
-  it.each([
-    ["a bound game ends with it", false],
-    ["a detached game keeps running", true],
-  ])("%s", async (_label, detached) => {
-    const goFile = path.join(fs.mkdtempSync(path.join(world.temp, "fate-")), "go");
-    const input: LauncherProcessInput = {
-      options: world.options({ detached, JVM_ARGS: [`-Dtinygame.waitFor=${goFile}`] }),
-      mirrorOrigin: world.mirror.site.origin,
-      mirrorUpstream: world.mirror.upstream,
-    };
-    const launcherProcess = spawn(process.execPath, ["-r", path.join(support, "tsHook.cjs"), path.join(support, "launcherProcess.ts"), JSON.stringify(input)], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stderr = "";
-    launcherProcess.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const ended = once(launcherProcess, "exit");
-    let gamePid: number | undefined;
-    try {
-      for await (const line of createInterface({ input: launcherProcess.stdout })) {
-        const match = /^tiny game: pid (\d+)$/.exec(line);
-        if (match) {
-          gamePid = Number(match[1]);
-          break;
-        }
-      }
-      expect(gamePid, stderr).toBeDefined();
-      const pid = gamePid as number;
-      launcherProcess.kill("SIGTERM");
-      await ended;
-      if (detached) {
-        // The game outlived the launcher: it is still there to see the go file and answer it.
-        expect(isRunning(pid)).toBe(true);
-        fs.writeFileSync(goFile, "");
-        expect(await until(() => fs.existsSync(goFile + ".done"))).toBe(true);
-      } else {
-        expect(await until(() => !isRunning(pid))).toBe(true);
-        fs.writeFileSync(goFile, "");
-        expect(fs.existsSync(goFile + ".done")).toBe(false);
-      }
-      expect(stderr).not.toContain("left loopback");
-    } finally {
-      launcherProcess.kill("SIGKILL");
-      if (gamePid !== undefined && isRunning(gamePid)) process.kill(gamePid, "SIGKILL");
-    }
   });
 });

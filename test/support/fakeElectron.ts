@@ -3,7 +3,9 @@
 // (refuse the single-instance lock, fail a page load, answer a dialog, ...).
 // The core's request handlers and the pages' request channel are joined here, so a
 // page-side test invokes the real core handlers.
+import { fork, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -39,6 +41,14 @@ export const shellState = once("shellState", () => ({
   paths: new Map<string, string>(),
   /** The folder that `app.getAppPath()` answers; the project root when unset. */
   appPath: undefined as string | undefined,
+  /**
+   * Modules that every utility process loads before its own (e.g. to point it at test peers),
+   * and environment variables it gets besides the test's own.
+   */
+  utilityPreloads: [] as string[],
+  utilityEnv: {} as Record<string, string>,
+  /** Every utility process started, in order. */
+  utilityProcesses: [] as UtilityProcess[],
 }));
 
 // ---------------------------------------------------------------- app
@@ -79,6 +89,8 @@ class FakeApp extends EventEmitter {
     for (const window of BrowserWindow.getAllWindows()) window.destroy();
     this.emit("will-quit");
     this.emit("quit");
+    // The shell's child processes end with it.
+    for (const child of shellState.utilityProcesses) child.kill("SIGKILL");
   }
 
   exit(): void {
@@ -161,7 +173,18 @@ export class WebContents extends EventEmitter {
 
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });
-    this.pageListeners.emit(channel, { sender: this }, ...args);
+    this.pageListeners.emit(channel, { sender: this, ports: [] }, ...args);
+  }
+
+  /** Like `send` with one payload, handing the page the ports in `transfer` as its own message ports. */
+  postMessage(channel: string, message: unknown, transfer: MessagePortMain[] = []): void {
+    const copied = structuredClone(message);
+    const ports = transfer.map((port) => new PageMessagePort(port));
+    setImmediate(() => {
+      if (this.destroyed) return;
+      this.sent.push({ channel, args: [copied] });
+      this.pageListeners.emit(channel, { sender: this, ports }, copied);
+    });
   }
 
   openDevTools(): void {
@@ -484,6 +507,150 @@ class FakeIpcRenderer extends EventEmitter {
 
 export const ipcRenderer = once("ipcRenderer", () => new FakeIpcRenderer());
 
+// ---------------------------------------------------------------- message ports and utility processes
+
+type PortMessage = { data: unknown; ports: MessagePortMain[] };
+
+/**
+ * One end of a message channel in the core. An end handed to a utility process stays here as
+ * its stand-in: what its peer posts goes to the process, what the process posts comes from it.
+ */
+export class MessagePortMain extends EventEmitter {
+  peer: MessagePortMain | undefined;
+  /** Set once the end moved to a utility process: its channel there. */
+  remote: { child: ChildProcess; id: number } | undefined;
+  private started = false;
+  private closed = false;
+  private readonly queue: unknown[] = [];
+
+  postMessage(message: unknown): void {
+    if (this.closed) return;
+    const data = structuredClone(message);
+    const peer = this.peer;
+    setImmediate(() => peer?.deliver(data));
+  }
+
+  deliver(data: unknown): void {
+    if (this.closed) return;
+    if (this.remote) {
+      if (this.remote.child.connected) this.remote.child.send({ port: this.remote.id, data });
+      return;
+    }
+    if (!this.started) this.queue.push(data);
+    else this.emit("message", { data, ports: [] } satisfies PortMessage);
+  }
+
+  start(): void {
+    this.started = true;
+    for (const data of this.queue.splice(0)) this.emit("message", { data, ports: [] } satisfies PortMessage);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit("close");
+    if (this.remote?.child.connected) this.remote.child.send({ port: this.remote.id, close: true });
+    this.peer?.close();
+  }
+}
+
+export class MessageChannelMain {
+  readonly port1 = new MessagePortMain();
+  readonly port2 = new MessagePortMain();
+  constructor() {
+    this.port1.peer = this.port2;
+    this.port2.peer = this.port1;
+  }
+}
+
+/** A core port as the page sees it: the web platform's message port surface. */
+class PageMessagePort {
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+
+  constructor(private readonly port: MessagePortMain) {
+    port.on("message", ({ data }: PortMessage) => this.onmessage?.({ data }));
+    port.start();
+  }
+
+  postMessage(message: unknown): void {
+    this.port.postMessage(message);
+  }
+
+  close(): void {
+    this.port.close();
+  }
+}
+
+const TS_HOOK = path.join(__dirname, "tsHook.cjs");
+const UTILITY_SHIM = path.join(__dirname, "utilityProcessShim.cjs");
+let portIds = 0;
+
+/**
+ * A utility process on a Node child process: the module runs with `process.parentPort` (see
+ * utilityProcessShim.cjs), and ports go across as the shell's do. The core names its compiled
+ * module; from the sources the TypeScript beside it runs.
+ */
+export class UtilityProcess extends EventEmitter {
+  readonly child: ChildProcess;
+  pid: number | undefined;
+  private readonly ports = new Map<number, MessagePortMain>();
+
+  constructor(readonly modulePath: string, args: string[] = [], readonly options: { serviceName?: string; stdio?: unknown; env?: Record<string, string> } = {}) {
+    super();
+    const source = modulePath.replace(/\.js$/, ".ts");
+    const entry = !fs.existsSync(modulePath) && fs.existsSync(source) ? source : modulePath;
+    const preloads = [TS_HOOK, UTILITY_SHIM, ...shellState.utilityPreloads].flatMap((file) => ["-r", file]);
+    this.child = fork(entry, args, {
+      execArgv: preloads,
+      serialization: "advanced",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      env: { ...process.env, ...(options.env ?? {}), ...shellState.utilityEnv },
+    });
+    this.pid = this.child.pid;
+    this.child.on("spawn", () => this.emit("spawn"));
+    this.child.on("message", (message: { port?: number; data?: unknown; close?: boolean }) => {
+      if (message.port === undefined) return void this.emit("message", message.data);
+      const port = this.ports.get(message.port);
+      if (!port) return;
+      if (message.close) {
+        this.ports.delete(message.port);
+        port.remote = undefined;
+        port.close();
+      } else port.peer?.deliver(message.data);
+    });
+    this.child.once("exit", (code, signal) => {
+      this.pid = undefined;
+      for (const port of this.ports.values()) {
+        port.remote = undefined;
+        port.close();
+      }
+      this.ports.clear();
+      this.emit("exit", code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 0));
+    });
+    shellState.utilityProcesses.push(this);
+  }
+
+  postMessage(message: unknown, transfer: MessagePortMain[] = []): void {
+    const ids = transfer.map((port) => {
+      const id = ++portIds;
+      port.remote = { child: this.child, id };
+      this.ports.set(id, port);
+      return id;
+    });
+    if (this.child.connected) this.child.send({ data: message, ports: ids });
+  }
+
+  kill(signal: NodeJS.Signals = "SIGTERM"): boolean {
+    return this.pid !== undefined && this.child.kill(signal);
+  }
+}
+
+export const utilityProcess = {
+  fork(modulePath: string, args?: string[], options?: UtilityProcess["options"]): UtilityProcess {
+    return new UtilityProcess(modulePath, args, options);
+  },
+};
+
 // ---------------------------------------------------------------- other services
 
 export const dialog = {
@@ -611,6 +778,12 @@ export function resetFakeShell(): void {
       window.webContents.markDestroyed();
     }
   }
+  for (const child of shellState.utilityProcesses.splice(0)) {
+    child.removeAllListeners();
+    child.kill("SIGKILL");
+  }
+  shellState.utilityPreloads = [];
+  shellState.utilityEnv = {};
   app.reset();
   ipcMain.reset();
   sessions.clear();
@@ -645,4 +818,6 @@ export default {
   Menu,
   safeStorage,
   session,
+  MessageChannelMain,
+  utilityProcess,
 };

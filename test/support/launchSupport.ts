@@ -4,15 +4,26 @@ import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import os from "node:os";
 import path from "node:path";
-import { GameLauncher } from "../../src/engine";
 import { upstream } from "../../src/engine/upstream";
+import type { LaunchEmitter } from "../../src/shared/launchEmitter";
 import type { AccountRecord, LaunchEvents, LaunchOptions } from "../../src/shared/types";
 import { startGameMirror, MIRROR_FABRIC_BUILD, MIRROR_VERSION, type GameMirror } from "./gameMirror";
+import type { GameLauncher as PageGameLauncher } from "../../src/utils/gameLauncher";
+import { startTestCore, type TestCore } from "./core";
+import type { EngineTestSettings } from "./enginePreload";
+import { shellState, speakAs, type BrowserWindow } from "./fakeElectron";
 import { installLoopbackGuard, type LoopbackGuard } from "./loopbackGuard";
 import { installSitePack } from "./sitePacks";
 import { TestSite } from "./testSite";
 
 export const ACCESS_TOKEN = "site-access-token-5f1c9d2e7a";
+
+/** The pack files of the launch tests' site. */
+export const LAUNCH_PACK = [
+  { path: "mods/vorlen-core.jar", content: "core mod v2" },
+  { path: "mods/minimap.jar", content: "minimap" },
+  { path: "config/vorlen.toml", content: "server = true\n" },
+];
 
 export const BRIDGE_ARGS = [
   "-Dvorlen.launcherAuth.bridgeUrl=http://127.0.0.1:45678/ticket",
@@ -45,8 +56,8 @@ export interface LaunchRun {
   code?: number;
 }
 
-/** Runs one launch until its `close` or `error` event. */
-export function runLaunch(launcher: GameLauncher, options: LaunchOptions): Promise<LaunchRun> {
+/** Runs one launch (of the engine's own launcher or of the page's client) until its `close` or `error` event. */
+export function runLaunch(launcher: LaunchEmitter, options: LaunchOptions): Promise<LaunchRun> {
   const events: RecordedEvent[] = [];
   launcher.removeAllListeners();
   return new Promise((resolve) => {
@@ -84,6 +95,12 @@ export interface LaunchWorld {
   guard: LoopbackGuard;
   temp: string;
   options(overrides?: Partial<LaunchOptions>): LaunchOptions;
+  /**
+   * Points the engine processes that the fake shell starts from now on at the mirror, behind
+   * the loopback guard (call it after the test core started: a new core resets the shell).
+   * Answers the addresses that tried to leave loopback there so far.
+   */
+  engineOnMirror(): () => string[];
   close(): Promise<void>;
 }
 
@@ -101,6 +118,13 @@ export async function startLaunchWorld(): Promise<LaunchWorld> {
     site,
     guard,
     temp,
+    engineOnMirror() {
+      const escapedFile = path.join(temp, `escaped-${++folders}.txt`);
+      const settings: EngineTestSettings = { mirrorOrigin: mirror.site.origin, mirrorUpstream: mirror.upstream, escapedFile };
+      shellState.utilityPreloads = [path.join(__dirname, "enginePreload.ts")];
+      shellState.utilityEnv = { VORLEN_TEST_ENGINE: JSON.stringify(settings) };
+      return () => (fs.existsSync(escapedFile) ? fs.readFileSync(escapedFile, "utf8").split("\n").filter(Boolean) : []);
+    },
     options(overrides = {}) {
       return {
         url: site.origin + "/api/quillane/files",
@@ -152,4 +176,56 @@ export function useLaunchWorld(): { readonly world: LaunchWorld } {
       return world;
     },
   };
+}
+
+/** Alive and not a zombie (a reparented game may wait unreaped). */
+export function isRunning(pid: number): boolean {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return false;
+  }
+  return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(")") + 2));
+}
+
+/** Waits until `condition` holds (about ten seconds at most); answers whether it does. */
+export async function until(condition: () => boolean, tries = 500): Promise<boolean> {
+  for (let tried = 0; tried < tries && !condition(); tried++) await new Promise((resolve) => setTimeout(resolve, 20));
+  return condition();
+}
+
+export interface PageCore {
+  core: TestCore;
+  /** The addresses that tried to leave loopback in the engine processes. */
+  escaped(): string[];
+  /** A new game-launch client of the launcher page (the module as the page loads it). */
+  client(): Promise<PageGameLauncher>;
+}
+
+/** The real core with its main window, whose page the test speaks for; its engines use the mirror. */
+export async function startPageCore(world: LaunchWorld): Promise<PageCore> {
+  const core = await startTestCore({ dev: true });
+  const escaped = world.engineOnMirror();
+  speakAs(core.mainWindow() as BrowserWindow);
+  return {
+    core,
+    escaped,
+    async client() {
+      const { GameLauncher } = await import("../../src/utils/gameLauncher.js");
+      return new GameLauncher();
+    },
+  };
+}
+
+/** The game's pid, once the tiny game says it waits for its go file. */
+export async function gamePid(lines: () => string[]): Promise<number> {
+  let pid: number | undefined;
+  await until(() => {
+    const line = lines().find((text) => text.startsWith("tiny game: pid "));
+    pid = line ? Number(line.slice("tiny game: pid ".length)) : undefined;
+    return pid !== undefined;
+  });
+  if (pid === undefined) throw new Error("the game never said its pid");
+  return pid;
 }

@@ -1,14 +1,28 @@
 // Puts a page's or a panel's markup file into the jsdom document and runs its module, the way
 // the launcher's windows do; and gives jsdom what it lacks for the launcher's pages: image loads.
+// Like the shell's page process, this environment cannot create worker threads.
 //
 // Module state: page and panel modules are loaded with `import()`, so a test that wants a page
 // to start afresh resets the module registry first (`vi.resetModules()`, which the test core
 // does when it starts) and loads the page after the core, so both share one fake shell.
 import fs from "node:fs";
 import http from "node:http";
+import { syncBuiltinESMExports } from "node:module";
 import path from "node:path";
+import workerThreads from "node:worker_threads";
 
 const SRC = path.resolve(__dirname, "..", "..", "src");
+
+/** What the shell's page process answers to `new Worker`: its platform has no worker threads. */
+export const NO_WORKERS = "The V8 platform used by this instance of Node does not support creating Workers";
+
+class PageWorker {
+  constructor() {
+    throw new Error(NO_WORKERS);
+  }
+}
+Object.assign(workerThreads, { Worker: PageWorker });
+syncBuiltinESMExports();
 
 export type PageName = "index" | "launcher";
 

@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+// What becomes of a launch and of a running game when the engine process, the page's process
+// or the whole launcher ends: the real core and engine, through the fake shell.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { app, shellState } from "../support/fakeElectron";
+import { LAUNCH_PACK, gamePid, isRunning, runLaunch, startLaunchWorld, startPageCore, until, type LaunchRun, type LaunchWorld, type PageCore } from "../support/launchSupport";
+import { installSitePack, type SitePack } from "../support/sitePacks";
+
+let world: LaunchWorld;
+let pack: SitePack;
+let page: PageCore;
+/** Games a test started; any still running at its end is ended. */
+const gamePids: number[] = [];
+
+const PACK = LAUNCH_PACK;
+
+beforeAll(async () => {
+  world = await startLaunchWorld();
+  pack = installSitePack(world.site, PACK);
+});
+afterAll(() => world.close());
+
+afterEach(() => {
+  world.site.reset();
+  pack.setFiles(PACK);
+  for (const pid of gamePids.splice(0)) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+  expect(page.escaped()).toEqual([]);
+});
+
+describe("the engine process", () => {
+  beforeAll(async () => void (page = await startPageCore(world)));
+  it("that dies during a download gives one error event, and the next launch gets a working engine", async () => {
+    world.site.answer("/packfiles/full/mods/minimap.jar", { stallAfter: 2, status: 200, body: "minimap" });
+    const launcher = await page.client();
+    const run = runLaunch(launcher, world.options());
+    await until(() => world.site.requests.some((request) => request.path.endsWith("minimap.jar")));
+    const engine = shellState.utilityProcesses.at(-1) as (typeof shellState.utilityProcesses)[number];
+    process.kill(engine.pid as number, "SIGKILL");
+    const failed: LaunchRun = await run;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(failed.of("error").map(([error]) => error.message)).toEqual(["The game engine stopped unexpectedly"]);
+    expect(failed.of("close")).toEqual([]);
+
+    world.site.reset();
+    const again = await runLaunch(launcher, world.options());
+    expect(again.error).toBeUndefined();
+    expect(again.of("close")).toEqual([[0]]);
+    expect(shellState.utilityProcesses.filter((child) => child.pid !== undefined)).toHaveLength(1);
+    expect(shellState.utilityProcesses.at(-1)).not.toBe(engine);
+  });
+});
+
+describe("a running game", () => {
+  beforeEach(async () => void (page = await startPageCore(world)));
+
+  const engineOf = (): (typeof shellState.utilityProcesses)[number] => shellState.utilityProcesses.at(-1) as (typeof shellState.utilityProcesses)[number];
+  it.each([
+    ["a bound game ends when the launcher quits", false, () => app.quit(), []],
+    ["a detached game keeps running when the launcher quits", true, () => app.quit(), []],
+    ["a bound game ends when the page's process is gone", false, () => page.core.mainWindow()?.webContents.emit("render-process-gone", {}, { reason: "crashed" }), []],
+    ["a bound game ends when the engine's process is gone", false, () => process.kill(engineOf().pid as number, "SIGKILL"), ["error The game engine stopped unexpectedly"]],
+  ])("%s", async (_label, detached, end, errors) => {
+    const goFile = path.join(fs.mkdtempSync(path.join(world.temp, "fate-")), "go");
+    const launcher = await page.client();
+    const lines: string[] = [];
+    launcher.on("data", (line) => lines.push(line));
+    launcher.on("error", (error) => lines.push("error " + error.message));
+    await launcher.launch(world.options({ detached, JVM_ARGS: [`-Dtinygame.waitFor=${goFile}`] }));
+    const pid = await gamePid(() => lines);
+    gamePids.push(pid);
+    end();
+    expect(await until(() => engineOf().pid === undefined)).toBe(true);
+    if (detached) {
+      expect(isRunning(pid)).toBe(true);
+      fs.writeFileSync(goFile, "");
+      expect(await until(() => fs.existsSync(goFile + ".done"))).toBe(true);
+    } else {
+      expect(await until(() => !isRunning(pid))).toBe(true);
+      fs.writeFileSync(goFile, "");
+      expect(fs.existsSync(goFile + ".done")).toBe(false);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(lines.filter((line) => line.startsWith("error "))).toEqual(errors);
+  });
+});
