@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GameLauncher } from "../../src/utils/gameLauncher";
+import { GameLauncher } from "../../src/engine";
 import { setUpAuthBridge } from "../../src/platform/authBridge";
 import { account, ACCESS_TOKEN, runLaunch, startLaunchWorld, type LaunchWorld } from "../support/launchSupport";
 import { installLauncherAuthRoutes } from "../support/siteLauncherAuth";
