@@ -32,6 +32,8 @@ let core: TestCore;
 let images: ImageLoading | undefined;
 let appData: string;
 let lines: string[];
+/** The addresses that tried to leave loopback in the engine's process. */
+let escaped: () => string[] = () => [];
 
 beforeAll(async () => {
   world = await startLaunchWorld();
@@ -45,7 +47,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   fs.rmSync(appData, { recursive: true, force: true });
-  expect(world.guard.escaped).toEqual([]);
+  expect(escaped()).toEqual([]);
 });
 
 interface StartOptions {
@@ -89,9 +91,7 @@ async function startHome(options: StartOptions = {}): Promise<Started> {
   if (options.pack) localStorage.setItem("vorlen-game-profile", options.pack);
   core = await startTestCore({ dev: true, manifest: { settings: options.siteDown ? "http://127.0.0.1:9" : site.origin, env: "azuriom" } });
   speakAs(core.mainWindow()!);
-  // The engine's modules are fresh too: point them at the mirror again.
-  const { upstream } = await import("../../src/engine/upstream.js");
-  Object.assign(upstream, world.mirror.upstream, { dispatcher: world.guard.dispatcher });
+  escaped = world.engineOnMirror();
 
   lines = [];
   for (const method of ["log", "info", "warn", "error", "debug"] as const) {
