@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-// Screenshots of the splash and of the launcher page with the home panel (at rest and in the
-// launch area's looks), at 1280x720 and at the smallest window, 980x552. Each page runs in jsdom as in the tests (real core, test site),
+// Screenshots of the splash, of the launcher page with the home panel (at rest and in the
+// launch area's looks), at 1280x720 and at the smallest window, 980x552, and of the settings
+// panel's five tabs. Each page runs in jsdom as in the tests (real core, test site),
 // then the resulting document is written beside the built styles and shown in Chromium.
 // Needs `npm run build` and Debian's chromium: apt-get install -y chromium. Output: screens/.
 import "fake-indexeddb/auto";
@@ -12,7 +13,10 @@ import { expect, it, vi } from "vitest";
 import { startTestCore } from "../test/support/core";
 import { speakAs } from "../test/support/fakeElectron";
 import { showPage } from "../test/support/pageLoader";
+import { layOutSlider } from "../test/support/sliderLayout";
 import { defaultSiteUsers, installAuthRoutes } from "../test/support/siteAuth";
+import { installSiteMods } from "../test/support/siteMods";
+import { installSkinRoutes } from "../test/support/siteSkins";
 import { defaultSiteConfig, installSiteContent } from "../test/support/siteContent";
 import { TestSite } from "../test/support/testSite";
 
@@ -23,10 +27,15 @@ const SIZES = [
   [980, 552],
 ] as const;
 
-async function shoot(name: string, html: string, site: string, sizes: ReadonlyArray<readonly [number, number]>): Promise<void> {
+/** Writes the page as built for the test site: its own policy, no scripts (jsdom ran them). */
+function writeScreenPage(name: string, html: string, site: string): string {
   const file = path.join(ROOT, "dist", "pages", `screen-${name}.html`);
-  // The page as built for the test site: its own policy, no scripts (jsdom ran them).
   fs.writeFileSync(file, "<!DOCTYPE html>\n" + withContentPolicy(html, site).replace(/<script[^>]*><\/script>/g, ""));
+  return file;
+}
+
+async function shoot(name: string, html: string, site: string, sizes: ReadonlyArray<readonly [number, number]>, scrolled?: string): Promise<void> {
+  const file = writeScreenPage(name, html, site);
   const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
   try {
     for (const [width, height] of sizes) {
@@ -34,6 +43,12 @@ async function shoot(name: string, html: string, site: string, sizes: ReadonlyAr
       await page.goto("file://" + file);
       await page.waitForTimeout(1200);
       await page.screenshot({ path: path.join(OUT, `${name}-${width}x${height}.png`) });
+      if (scrolled) {
+        // The same view scrolled to its end, for what lies below the fold.
+        await page.evaluate((selector) => document.querySelector(selector)?.scrollTo(0, 1e6), scrolled);
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: path.join(OUT, `${name}-end-${width}x${height}.png`) });
+      }
       await page.close();
     }
   } finally {
@@ -42,11 +57,47 @@ async function shoot(name: string, html: string, site: string, sizes: ReadonlyAr
   }
 }
 
+/** The document as markup, with what the form controls show now written into their attributes. */
+function pageWithFormState(): string {
+  for (const input of document.querySelectorAll("input")) {
+    if (input.type === "checkbox") input.toggleAttribute("checked", input.checked);
+    else input.setAttribute("value", input.value);
+  }
+  for (const option of document.querySelectorAll("option")) option.toggleAttribute("selected", option.selected);
+  return document.documentElement.outerHTML;
+}
+
+/** The laid-out width of each selector's first element, as Chromium draws the page at that size. */
+async function measureWidths(html: string, site: string, [width, height]: readonly [number, number], selectors: string[]): Promise<number[]> {
+  const file = writeScreenPage("measure", html, site);
+  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+  try {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.goto("file://" + file);
+    return await page.evaluate((list) => list.map((selector) => document.querySelector<HTMLElement>(selector)?.offsetWidth ?? 0), selectors);
+  } finally {
+    await browser.close();
+    fs.rmSync(file);
+  }
+}
+
+/**
+ * jsdom lays nothing out, so the memory slider placed its thumbs on a line of no width. Before
+ * a shot it is placed again, with the slider's own code, on the line Chromium draws at that size.
+ */
+async function placeMemorySlider(site: string, size: readonly [number, number], low: number, high: number): Promise<void> {
+  const [line, thumb] = await measureWidths(pageWithFormState(), site, size, [".memory-slider", ".memory-slider .slider-touch-left"]);
+  layOutSlider(document.querySelector<HTMLElement>(".memory-slider")!, line, thumb);
+  const { Slider } = await import("../src/utils/slider.js");
+  new Slider(".memory-slider", low, high);
+}
+
 it("renders the splash and the launcher page", async () => {
   fs.mkdirSync(OUT, { recursive: true });
   const site = await TestSite.start();
   const users = defaultSiteUsers();
-  installAuthRoutes(site, users);
+  installSkinRoutes(site, installAuthRoutes(site, users));
+  installSiteMods(site);
   installSiteContent(site, { config: { ...defaultSiteConfig(site), role: true, money: true } });
 
   let core = await startTestCore({ manifest: { settings: site.origin, env: "azuriom" } });
@@ -86,5 +137,16 @@ it("renders the splash and the launcher page", async () => {
   await shoot("launch-running", document.documentElement.outerHTML, site.origin, [SIZES[0]]);
   events.handleLaunchError(screen, new Error("The game could not be started"), settings);
   await shoot("launch-error", document.documentElement.outerHTML, site.origin, SIZES);
+
+  // The settings panel: each tab at the usual size, the graphics tab also at the smallest.
+  document.getElementById("settings-btn")!.click();
+  await vi.waitFor(() => expect(document.querySelector(".memory-slider .slider-touch-right span")?.getAttribute("value")).not.toBe("0 Go"), { timeout: 10_000 });
+  for (const tab of ["accounts", "launch", "graphics", "mods", "skin"]) {
+    document.getElementById(`${tab}-tab`)!.click();
+    for (const size of tab === "graphics" ? SIZES : SIZES.slice(0, 1)) {
+      if (tab === "graphics") await placeMemorySlider(site.origin, size, 2, 4);
+      await shoot(`settings-${tab}`, pageWithFormState(), site.origin, [size], tab === "graphics" ? ".active-tab-content" : undefined);
+    }
+  }
   await site.close();
 });
