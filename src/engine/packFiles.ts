@@ -1,7 +1,7 @@
-// Brings the pack folder in line with the site's pack files list: every listed file present
-// with its size and SHA-1, written under a temporary name and renamed into place, never
-// outside the pack folder; the player's own files (ignored paths, disabled mods, the pack
-// root) are left alone.
+// Brings the pack folder in line with the site's pack files list: the list is taken whole or
+// not at all; every listed file present with its size and SHA-1, written under a temporary
+// name and renamed into place, never outside the pack folder; the player's own files
+// (ignored paths, disabled mods, the pack root) are left alone.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "../shared/http";
@@ -25,17 +25,21 @@ export async function fetchPackList(url: string, timeout: number): Promise<unkno
   return list;
 }
 
-/** The ignored entries as "/"-separated paths without leading "./" or trailing "/". */
-export function normalizeIgnored(ignored: unknown): string[] {
+/**
+ * The ignored entries as "/"-separated paths without leading "./" or trailing "/", in the form
+ * under which `platform` takes two names for one file.
+ */
+export function normalizeIgnored(ignored: unknown, platform: NodeJS.Platform): string[] {
   if (!Array.isArray(ignored)) return [];
   return ignored
     .filter((item): item is string => typeof item === "string")
-    .map((item) => item.replace(/\\/g, "/").replace(/^(\.\/)+/, "").replace(/\/+$/, ""))
+    .map((item) => sameFileKey(item.replace(/\\/g, "/").replace(/^(\.\/)+/, "").replace(/\/+$/, ""), platform))
     .filter((item) => item !== "" && item !== ".");
 }
 
-export function isIgnored(relative: string, ignored: readonly string[]): boolean {
-  return ignored.some((item) => relative === item || relative.startsWith(item + "/"));
+export function isIgnored(relative: string, ignored: readonly string[], platform: NodeJS.Platform): boolean {
+  const key = sameFileKey(relative, platform);
+  return ignored.some((item) => key === item || key.startsWith(item + "/"));
 }
 
 /** Says why one entry of the list cannot be used, or gives it as a `PackEntry`. */
@@ -103,7 +107,7 @@ async function planDownloads(context: LaunchContext, fetcher: FileFetcher, entri
       fetch = true;
     } else if (entry.relative.endsWith(".jar") && (await exists(entry.absolute + DISABLED_SUFFIX))) {
       fetch = false; // the player switched this mod off: the disabled copy stands for it
-    } else if (isIgnored(entry.relative, ignored)) {
+    } else if (isIgnored(entry.relative, ignored, context.platform)) {
       fetch = !(await exists(entry.absolute)); // the player's own copy is never replaced
     } else {
       fetch = !(await fetcher.isInPlace(entry, verify));
@@ -129,7 +133,7 @@ async function removeUnlisted(entries: PackEntry[], ignored: string[], root: str
     if (folder !== ".") folders.add(folder);
   }
   for (const folder of folders) {
-    if (isIgnored(folder, ignored)) continue;
+    if (isIgnored(folder, ignored, context.platform)) continue;
     const absolute = path.join(root, ...folder.split("/"));
     if (!(await leadsInside(root, absolute))) {
       context.diagnostic(`Nothing removed in ${folder}: it leads outside the pack folder`);
@@ -139,7 +143,7 @@ async function removeUnlisted(entries: PackEntry[], ignored: string[], root: str
     for (const item of names) {
       if (!item.isFile() && !item.isSymbolicLink()) continue;
       const relative = `${folder}/${item.name}`;
-      if (listed.has(key(relative)) || item.name.endsWith(".jar" + DISABLED_SUFFIX) || isIgnored(relative, ignored)) continue;
+      if (listed.has(key(relative)) || item.name.endsWith(".jar" + DISABLED_SUFFIX) || isIgnored(relative, ignored, context.platform)) continue;
       await fs.rm(path.join(root, ...relative.split("/")), { force: true });
       context.diagnostic(`Removed ${relative}: the pack no longer lists it`);
     }
@@ -149,7 +153,7 @@ async function removeUnlisted(entries: PackEntry[], ignored: string[], root: str
 /** The whole pack files step. */
 export async function syncPackFiles(context: LaunchContext): Promise<void> {
   const { options, root } = context;
-  const ignored = normalizeIgnored(options.ignored);
+  const ignored = normalizeIgnored(options.ignored, context.platform);
   const limit = Number.isSafeInteger(options.downloadFileMultiple) && options.downloadFileMultiple > 0 ? options.downloadFileMultiple : 1;
   const fetcher = new FileFetcher(context, root, { connections: limit, timeout: options.timeout, folderName: "the pack folder" });
   // The hash threads start while the list is on its way, so the first files do not wait for them.

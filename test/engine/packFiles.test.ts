@@ -195,10 +195,13 @@ describe("bringing the pack folder in line with the site's list", () => {
     }
   });
 
-  it("keeps a file whose name differs from a listed one only in case where the system folds case", async () => {
+  it("where the system folds case, keeps a file named like a listed one and an ignored path in other case", async () => {
     write("mods/MINIMAP.jar", "the listed mod, as this system names it");
+    write("Config/vorlen.toml", "server = false # the player's own\n");
+    pack.setFiles(PACK.map((file) => (file.path === "config/vorlen.toml" ? { ...file, path: "Config/vorlen.toml" } : file)));
     await syncPackFiles(contextFor({}, "darwin"));
     expect(exists("mods/MINIMAP.jar")).toBe(true);
+    expect(read("Config/vorlen.toml")).toBe("server = false # the player's own\n");
   });
 
   it("never removes anything through a mods folder that links outside the pack folder", async () => {
