@@ -123,6 +123,19 @@ describe("after-start options", () => {
   });
 });
 
+describe("a store that refuses the writes", () => {
+  it("keeps the player's choice on screen and writes one console line per failed write", async () => {
+    const start = await startWithMemory(TEN_GIB, GIB);
+    vi.spyOn(start.panel.database, "update").mockRejectedValue(new Error("disk full"));
+    const failures = (): string[] => start.consoleLines.filter((line) => line.includes("disk full"));
+    dragThumb(start.thumbs.right, rightAt(4), rightAt(5));
+    byId("launcher-open").click();
+    await vi.waitFor(() => expect(failures()).toHaveLength(3));
+    expect([label(start.thumbs.right), byId<HTMLInputElement>("launcher-open").checked]).toEqual(["5 Go", true]);
+    expect(failures()).toEqual([expect.stringContaining("memory range"), expect.stringContaining("memory range"), expect.stringContaining("after-start option")]);
+  });
+});
+
 describe("settings store defaults", () => {
   const DEFAULTS = {
     "accounts-selected": [{ uuid: "1234" }],
