@@ -196,8 +196,6 @@ export async function installRuntime(context: LaunchContext, version: ResolvedVe
   const platformKey = runtimePlatform(platform, process.arch, context.options.intelEnabledMac);
   const folder = path.join(context.root, "runtime", component, platformKey);
   const java = runtimeExecutable(folder, platform);
-  if (!(await leadsInside(context.root, folder))) throw new Error(`Refusing to install the Java runtime in ${folder}: it leads outside the pack folder`);
-  await fs.mkdir(folder, { recursive: true });
   const fetcher = new FileFetcher(context, folder, { connections: RUNTIME_CONNECTIONS, timeout: upstream.timeout, folderName: "the Java runtime folder" });
   try {
     const installed = await installedEntries(folder, platform);
@@ -210,6 +208,8 @@ export async function installRuntime(context: LaunchContext, version: ResolvedVe
     const { data, bytes } = await fetchJson(target.manifest.url, "The Java runtime's manifest");
     if (createHash("sha1").update(bytes).digest("hex") !== target.manifest.sha1) throw new Error("The Java runtime's manifest does not match the SHA-1 of the listing");
     const entries = readRuntimeManifest(data, folder, platform);
+    if (!(await leadsInside(context.root, folder))) throw new Error(`Refusing to install the Java runtime in ${folder}: it leads outside the pack folder`);
+    await fs.mkdir(folder, { recursive: true });
     await installEntries(context, folder, entries, fetcher);
     // Written last, under a temporary name: only a complete runtime has it.
     const temporary = path.join(folder, `${MANIFEST_FILE}.part`);

@@ -30,7 +30,7 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
     const run = await runLaunch(new GameLauncher(), options);
     expect(run.error?.message).toContain(message);
     expect(run.of("error")).toHaveLength(1);
-    expect(contents(path.join(options.path, "runtime"))).toEqual([MIRROR_RUNTIME, path.join(MIRROR_RUNTIME, "linux")]);
+    expect(contents(path.join(options.path, "runtime"))).toEqual([]);
   });
 
   it("refuses a link whose text stays inside but that really leads outside through another link", async () => {
