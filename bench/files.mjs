@@ -29,6 +29,7 @@ function context(root, url) {
   return {
     options: { url, timeout: 30000, path: root, verify: true, ignored: [], downloadFileMultiple: 30, authenticator: { access_token: "x" } },
     root,
+    platform: process.platform,
     diagnostic: (message) => {
       if (message.includes("refused") || message.includes("failed")) process.stderr.write(message + "\n");
     },
