@@ -1,8 +1,7 @@
-import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ServerStatus, statusSettings } from "../../src/platform/serverStatus";
 import { startDnsResponder, type DnsResponder } from "../support/dnsResponder";
-import { startStatusServer, type StatusServer } from "../support/statusServer";
+import { refusedPort, startStatusServer, type StatusServer } from "../support/statusServer";
 
 let dns: DnsResponder;
 let server: StatusServer;
@@ -17,14 +16,6 @@ afterAll(async () => {
   statusSettings.dnsServers = null;
   await Promise.all([dns.close(), server.close()]);
 });
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 describe("the game server's status", () => {
   it("reads players online and the round-trip time", async () => {
@@ -60,7 +51,7 @@ describe("the game server's status", () => {
   });
 
   it("answers an error at once for a refused port", async () => {
-    const port = await freePort();
+    const port = await refusedPort();
     const started = Date.now();
     const result = await new ServerStatus("127.0.0.1", port).getStatus();
     expect(Date.now() - started).toBeLessThan(1000);

@@ -12,6 +12,8 @@ export interface StatusServerOptions {
 
 export interface StatusServer {
   port: number;
+  /** Connections accepted so far, answered or not. */
+  connections: number;
   handshakes: Array<{ host: string; port: number }>;
   close(): Promise<void>;
 }
@@ -44,7 +46,9 @@ function packet(id: number, payload: Buffer): Buffer {
 export async function startStatusServer(options: StatusServerOptions = {}): Promise<StatusServer> {
   const handshakes: StatusServer["handshakes"] = [];
   const sockets = new Set<net.Socket>();
+  let connections = 0;
   const server = net.createServer((socket) => {
+    connections += 1;
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
     socket.on("error", () => undefined);
@@ -79,10 +83,22 @@ export async function startStatusServer(options: StatusServerOptions = {}): Prom
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     port: (server.address() as AddressInfo).port,
+    get connections() {
+      return connections;
+    },
     handshakes,
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** A loopback port on which nothing listens: a connection there is refused at once. */
+export async function refusedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }
