@@ -3,6 +3,7 @@
 // system browser; images come only over http or https.
 import type { NewsItem, ServerConfig } from "../../shared/types";
 import { t } from "../../utils";
+import { isWebAddress } from "../../utils/accent";
 import { openInBrowser } from "../../utils/openInBrowser";
 
 const NEWS_PAGE = "news/";
@@ -44,6 +45,7 @@ function isWebUrl(url: URL): boolean {
 export function resolveImageAddress(address: string, websiteUrl: string): string {
   const url = new URL(address, websiteUrl);
   if (!isWebUrl(url)) throw new Error(`Images are shown only over http or https, not ${url.protocol}`);
+  if (!isWebAddress(url.href)) throw new Error(`Images from ${url.origin}, a service of this machine, are not shown for a site on the internet`);
   return url.href;
 }
 
