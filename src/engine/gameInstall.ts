@@ -2,7 +2,7 @@
 // (natives included) and assets, each checked against the hashes the metadata gives. A
 // version whose files are all in place and intact starts without asking any service.
 import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
-import { getVersionList, installDependenciesTask, installVersionTask, type Options } from "@xmcl/installer";
+import { getVersionList, installDependenciesTask, installVersionTask, resolveProcessors, type InstallProfile, type Options } from "@xmcl/installer";
 import type { Task } from "@xmcl/task";
 import { open as openZip } from "@xmcl/unzip";
 import fs from "node:fs/promises";
@@ -50,7 +50,10 @@ interface NeededFile {
   sha1?: string;
 }
 
-/** Every file `version` needs to start: its jar, libraries and natives, logging setup, asset index and assets. */
+/**
+ * Every file `version` needs to start: its jar, libraries and natives, what a loader
+ * installer made, logging setup, asset index and assets.
+ */
 async function neededFiles(folder: MinecraftFolder, version: ResolvedVersion): Promise<NeededFile[]> {
   const checked = (file: string, download: { size?: number; sha1?: string } | undefined): NeededFile => ({
     file,
@@ -59,6 +62,14 @@ async function neededFiles(folder: MinecraftFolder, version: ResolvedVersion): P
   });
   const needed = [checked(folder.getVersionJar(version.inheritances.length === 1 ? version.id : version.minecraftVersion), version.downloads.client)];
   for (const library of version.libraries) needed.push(checked(folder.getLibraryByPath(library.download.path), library.download));
+  // What a loader installer's processors made (a patched client, say), with the hashes its profile gives.
+  for (const id of version.inheritances) {
+    const profile = await fs.readFile(path.join(folder.getVersionRoot(id), "install_profile.json"), "utf8").catch(() => null);
+    if (profile === null) continue;
+    for (const processor of resolveProcessors("client", JSON.parse(profile) as InstallProfile, folder)) {
+      for (const [file, sha1] of Object.entries(processor.outputs ?? {})) needed.push(checked(file, { sha1 }));
+    }
+  }
   const logging = version.logging?.client?.file;
   if (logging) needed.push(checked(folder.getLogConfig(logging.id), logging));
   if (version.assetIndex) {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { GameLauncher } from "../../src/engine";
-import { MIRROR_FORGE_BUILD, MIRROR_LATER_VERSION, MIRROR_NEOFORGE_BUILD, MIRROR_QUILT_BUILD } from "../support/gameMirror";
+import { MIRROR_FORGE_BUILD, MIRROR_LATER_VERSION, MIRROR_NEOFORGE_BUILD, MIRROR_QUILT_BUILD, MIRROR_VERSION } from "../support/gameMirror";
 import { runLaunch, useLaunchWorld } from "../support/launchSupport";
 import type { LaunchOptions } from "../../src/shared/types";
 
@@ -40,12 +40,14 @@ describe("a game installed once starts without the game's services", () => {
       expect(run.of("close"), label).toEqual([[0]]);
       expect(run.lines, label).toContain("tiny game: done");
     }
-    // Damage that keeps the size, in a file with a SHA-1, and a loader library without one.
-    const [[, fabric], [, quilt]] = installed;
+    // Damage that keeps the size, in a file with a SHA-1; a loader library without one; what
+    // the Forge installer's processor made.
+    const [[, fabric], [, quilt], [, forge]] = installed;
     const client = path.join(fabric.path, "versions/1.20.1/1.20.1.jar");
     fs.writeFileSync(client, Buffer.alloc(fs.statSync(client).size, 0x2a));
     fs.writeFileSync(path.join(quilt.path, "libraries/org/tiny/loader/1.0/loader-1.0.jar"), "not the loader");
-    for (const damaged of [fabric, quilt]) {
+    fs.rmSync(path.join(forge.path, `libraries/net/minecraftforge/forge/${MIRROR_VERSION}-${MIRROR_FORGE_BUILD}/forge-${MIRROR_VERSION}-${MIRROR_FORGE_BUILD}-client.jar`));
+    for (const damaged of [fabric, quilt, forge]) {
       const run = await runLaunch(new GameLauncher(), damaged);
       expect(run.of("error")).toHaveLength(1);
       expect(run.of("close")).toEqual([]);

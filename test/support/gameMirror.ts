@@ -141,12 +141,11 @@ export async function startGameMirror(): Promise<GameMirror> {
   serve(`/fabric/v2/versions/loader/${MIRROR_VERSION}/${MIRROR_FABRIC_BUILD}/profile/json`, JSON.stringify(loaderVersion(`fabric-loader-${MIRROR_FABRIC_BUILD}-${MIRROR_VERSION}`, MIRROR_VERSION, "fabric", [profileLibrary])));
   serve(`/quilt/v3/versions/loader/${MIRROR_VERSION}/${MIRROR_QUILT_BUILD}/profile/json`, JSON.stringify(loaderVersion(`quilt-loader-${MIRROR_QUILT_BUILD}-${MIRROR_VERSION}`, MIRROR_VERSION, "quilt", [profileLibrary])));
 
-  // Forge and NeoForge: installers whose processor writes the patched client the version names.
+  // Forge and NeoForge: installers whose processor writes a patched client, as the real ones do.
   const processor = download("org/tiny/processor/1.0/processor-1.0.jar", tiny.processorJar);
   const installers: Record<string, string> = {};
   const installer = (group: string, artifact: string, artifactVersion: string, gameVersion: string, id: string, via: string): void => {
     const coordinates = `${group}:${artifact}:${artifactVersion}`;
-    const patched = `${group.replace(/\./g, "/")}/${artifact}/${artifactVersion}/${artifact}-${artifactVersion}-client.jar`;
     const jar = zipFile({
       "install_profile.json": JSON.stringify({
         spec: 1,
@@ -159,7 +158,8 @@ export async function startGameMirror(): Promise<GameMirror> {
         processors: [{ sides: ["client"], jar: "org.tiny:processor:1.0", classpath: [], args: ["--input", "{MINECRAFT_JAR}", "--output", "{PATCHED}"] }],
         libraries: [{ name: "org.tiny:processor:1.0", downloads: { artifact: processor } }],
       }),
-      "version.json": JSON.stringify(loaderVersion(id, gameVersion, via, [loaderLibrary, { name: `${coordinates}:client`, downloads: { artifact: { path: patched, url: "", sha1: "", size: 0 } } }])),
+      // As with the real installers, the version does not list what the processors make.
+      "version.json": JSON.stringify(loaderVersion(id, gameVersion, via, [loaderLibrary])),
     });
     const address = `/maven/${group.replace(/\./g, "/")}/${artifact}/${artifactVersion}/${artifact}-${artifactVersion}-installer.jar`;
     serve(address, jar);
