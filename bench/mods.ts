@@ -1,18 +1,24 @@
+// @vitest-environment jsdom
 // Optional mods benchmark, 2,000 mods with half of them to switch:
 // (a) the renames before a launch, against one readdir plus the same renames in a plain loop;
 // (b) a synchronisation that drops 1,000 mods that were off, against the same fetch, one readdir
 //     and the same renames;
-// each must stay within 2x its baseline, measured in the same run (median of several rounds).
+// each must stay within 2x its baseline, measured in the same run (median of several rounds);
+// (c) building the tab's 2,000 cards plus one search, against ten times the same at 200 cards
+//     (limit 1.5x): the tab's work grows with the number of mods, not faster.
 // Run with `npm run bench:mods`.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import type SettingsPanel from "../src/panels/settings";
+import { manifest } from "../src/shared/manifest";
 import { requestModsList } from "../src/utils/optionalMods/modsList";
 import { applyModsConfig } from "../src/utils/optionalMods/modsBeforeLaunch";
 import { updateModsConfig } from "../src/utils/optionalMods/modsChoices";
 import { modsPathsOf } from "../src/utils/optionalMods/modsConfig";
+import { panelFile, placePanel } from "../test/support/pageLoader";
 import { installSiteMods, MODS_ROUTES, type SiteMods } from "../test/support/siteMods";
 import { TestSite } from "../test/support/testSite";
 
@@ -52,9 +58,9 @@ function freshPack(name: string): { pack: string; modsFolder: string; configFile
   return { pack, modsFolder, configFile };
 }
 
-function report(name: string, launcher: number[], baseline: number[], limit: number): void {
+function report(name: string, launcher: number[], baseline: number[], limit: number, labels = ["launcher", "baseline"]): void {
   const ratio = median(launcher) / median(baseline);
-  console.log(`${name}: launcher ${median(launcher).toFixed(2)} ms, baseline ${median(baseline).toFixed(2)} ms, ratio ${ratio.toFixed(2)} (limit ${limit})`);
+  console.log(`${name}: ${labels[0]} ${median(launcher).toFixed(2)} ms, ${labels[1]} ${median(baseline).toFixed(2)} ms, ratio ${ratio.toFixed(2)} (limit ${limit})`);
   expect(ratio).toBeLessThanOrEqual(limit);
 }
 
@@ -123,4 +129,50 @@ it("(b) synchronises a choice file dropping 1,000 off mods within 2x the same fe
     );
   }
   report("(b) sync dropping 1,000 off mods", launcher, baseline, 2);
+});
+
+it("(c) builds and searches 2,000 cards within 1.5x ten times 200", async () => {
+  Object.assign(manifest, { env: "azuriom", settings: site.origin, user: undefined });
+  placePanel("settings");
+  const { default: Settings } = (await import(panelFile("settings", "ts"))) as { default: typeof SettingsPanel };
+  const panel = new Settings();
+  panel.gameProfile = "full";
+  panel.setupModsControls();
+  const field = document.getElementById("mods-search") as HTMLInputElement;
+  const folderFor = (count: number): string => {
+    const pack = path.join(root, `tab-${count}`);
+    const { modsFolder, configFolder, configFile } = modsPathsOf(pack);
+    fs.mkdirSync(modsFolder, { recursive: true });
+    fs.mkdirSync(configFolder, { recursive: true });
+    const some = keys.slice(0, count);
+    for (const key of some) fs.writeFileSync(path.join(modsFolder, fileOf(key)), "");
+    fs.writeFileSync(configFile, JSON.stringify(Object.fromEntries(some.map((key, index) => [key, index % 2 === 0])), null, 2));
+    return pack;
+  };
+  const buildAndSearch = async (count: number, pack: string): Promise<number> => {
+    const some = keys.slice(0, count);
+    siteMods.lists.full = {
+      optionalMods: some,
+      mods: Object.fromEntries(some.map((key, index) => [key, { name: `Mod ${index}`, description: `An optional mod of the bench, number ${index}.`, recommended: index % 7 === 0 }])),
+    };
+    panel.gameDirectory = pack;
+    field.value = "";
+    return timedAsync(async () => {
+      await panel.initOptionalMods();
+      field.value = " NUMBER 1";
+      field.dispatchEvent(new Event("input"));
+    });
+  };
+  const small = folderFor(200);
+  const large = folderFor(MODS);
+  const tenSmall: number[] = [];
+  const oneLarge: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    let total = 0;
+    for (let time = 0; time < 10; time++) total += await buildAndSearch(200, small);
+    tenSmall.push(total);
+    oneLarge.push(await buildAndSearch(MODS, large));
+  }
+  expect(document.querySelectorAll("#mods-list .mods-container")).toHaveLength(MODS);
+  report("(c) tab build and one search", oneLarge, tenSmall, 1.5, ["2,000 cards", "10 x 200 cards"]);
 });
