@@ -4,7 +4,9 @@ import type { AccountRecord, GameProfile, LauncherAuthArgs, NewsItem, ServerConf
 import { setUpAuthBridge } from "../platform/authBridge";
 import { changePanel, database, t } from "../utils";
 import { requestCore } from "../utils/coreRequests";
+import { applyModsConfig } from "../utils/optionalMods/modsBeforeLaunch";
 import { initGameProfilePicker } from "./home/gameProfilePicker";
+import { getPackDirectory } from "./home/launchOptions";
 import { PlayButton } from "./home/play";
 import { website_url } from "./home/values";
 
@@ -54,9 +56,13 @@ export default class Home {
     return this.play.press();
   }
 
-  /** Switches the pack's optional mods on disk before its launch. */
-  applyOptionalModsBeforeLaunch(_pack: GameProfile): Promise<void> {
-    return Promise.resolve();
+  /**
+   * Puts the optional mods of the pack that the press read in line with its choice file, so a
+   * pack switch during the press cannot mix two packs. Fails when the game folder cannot be
+   * had, or the mods folder cannot be listed or a rename fails.
+   */
+  async applyOptionalModsBeforeLaunch(pack: GameProfile): Promise<void> {
+    applyModsConfig(await getPackDirectory(this.config, pack));
   }
 
   /** Sets up the launcher authorization bridge of one launch for `account`. */

@@ -19,6 +19,7 @@ import { installImageLoading, panelFile, showPage, type ImageLoading } from "../
 import { defaultSiteUsers, installAuthRoutes } from "../support/siteAuth";
 import { defaultSiteConfig, installSiteContent } from "../support/siteContent";
 import { installLauncherAuthRoutes, TICKET_ROUTE } from "../support/siteLauncherAuth";
+import { installSiteMods } from "../support/siteMods";
 import { installSitePack, LITE_AVAILABILITY_PATH, PACK_FILES_PATH } from "../support/sitePacks";
 
 const PACK = [
@@ -256,6 +257,26 @@ describe("Play, from the press to the game's exit", () => {
       expect(game.some((line) => line.endsWith("jvm -Xmx4096M"))).toBe(true);
       expect(lines.at(-1)).toMatch(/^%c\[Launcher\]: .* Close$/);
     }
+  });
+});
+
+describe("optional mods at Play", () => {
+  it("switches the pack's mods as its choice file says before the launch, and the game runs with them so", async () => {
+    installSiteMods(world.site, { full: { optionalMods: ["minimap"], mods: { minimap: { name: "Minimap" } } } });
+    const page = await startHome({
+      beforePage: () => {
+        const pack = path.join(appData, ".VorlenTest");
+        fs.mkdirSync(path.join(pack, "mods"), { recursive: true });
+        fs.writeFileSync(path.join(pack, "mods", "minimap.jar"), "minimap");
+        fs.mkdirSync(path.join(pack, "launcher_config"), { recursive: true });
+        fs.writeFileSync(path.join(pack, "launcher_config", "mods_config.json"), JSON.stringify({ minimap: false }));
+      },
+    });
+    page.play.click();
+    await vi.waitFor(() => expect(lines.some((line) => line.includes("Close"))).toBe(true), { timeout: 60_000, interval: 50 });
+    await core.settle();
+    expect(fs.readdirSync(path.join(appData, ".VorlenTest", "mods")).sort()).toEqual(["minimap.jar-disable", "vorlen-core.jar"]);
+    expect(lookOf(page)).toEqual(READY);
   });
 });
 

@@ -125,6 +125,12 @@ async function readRecord<T>(host: LaunchOptionsHost, key: string, store: StoreN
   return value;
 }
 
+/** The pack's folder under the game folder in use, which the core answers afresh each time. */
+export async function getPackDirectory(config: ServerConfig, pack: GameProfile): Promise<string> {
+  const defaultDirectory = getGameDirectory(dataDirectory, config.dataDirectory ?? "");
+  return getProfileGameDirectory(await requestCore("requestGameDirectory", defaultDirectory), pack);
+}
+
 /** Everything one launch of `pack` needs; fails at the first thing that is missing. */
 export async function buildLaunchOptions(host: LaunchOptionsHost, pack: GameProfile): Promise<PreparedLaunch> {
   const { config } = host;
@@ -134,9 +140,7 @@ export async function buildLaunchOptions(host: LaunchOptionsHost, pack: GameProf
   const account = await readRecord<AccountRecord>(host, selection.selected, "accounts", "The selected account is not stored");
   const ram = await readRecord<RamSettings>(host, SINGLE_RECORD_KEY, "ram", "No memory settings are stored");
   const launcherSettings = await readRecord<LauncherSettingsRecord>(host, SINGLE_RECORD_KEY, "launcher", "No after-start setting is stored");
-  const defaultDirectory = getGameDirectory(dataDirectory, config.dataDirectory ?? "");
-  const baseDirectory = await requestCore("requestGameDirectory", defaultDirectory);
-  const packDirectory = getProfileGameDirectory(baseDirectory, pack);
+  const packDirectory = await getPackDirectory(config, pack);
   if (pack === "lite") await verifyLiteAvailable(url);
 
   const authEnabled = isOn(config.launcher_auth_enabled);
