@@ -104,5 +104,5 @@ describe("saving graphics settings and optional mods choices when the launcher i
       expect(expected.options.has(fs.readFileSync(path.join(pack, "options.txt"), "utf8"))).toBe(true);
       expect(choiceTexts.has(fs.readFileSync(path.join(pack, "launcher_config", "mods_config.json"), "utf8"))).toBe(true);
     }
-  });
+  }, 120_000); // thirty launches of a child process: a busy machine needs the room
 });
