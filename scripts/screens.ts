@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 // Screenshots of the splash, of the launcher page with the home panel (at rest and in the
 // launch area's looks), at 1280x720 and at the smallest window, 980x552, and of the settings
-// panel's five tabs. Each page runs in jsdom as in the tests (real core, test site),
+// panel's five tabs, the optional mods tab also filtered, with one mod's detail and empty. Each page runs in jsdom as in the tests (real core, test site),
 // then the resulting document is written beside the built styles and shown in Chromium.
 // Needs `npm run build` and Debian's chromium: apt-get install -y chromium. Output: screens/.
 import "fake-indexeddb/auto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { withContentPolicy } from "../src/shared/contentPolicy";
@@ -16,7 +17,7 @@ import { showPage } from "../test/support/pageLoader";
 import { layOutSlider } from "../test/support/sliderLayout";
 import { defaultSiteUsers, installAuthRoutes } from "../test/support/siteAuth";
 import { installSiteMods } from "../test/support/siteMods";
-import { installSkinRoutes } from "../test/support/siteSkins";
+import { installSkinRoutes, paintedPng } from "../test/support/siteSkins";
 import { defaultSiteConfig, installSiteContent } from "../test/support/siteContent";
 import { TestSite } from "../test/support/testSite";
 
@@ -26,6 +27,57 @@ const SIZES = [
   [1280, 720],
   [980, 552],
 ] as const;
+
+/** Optional mods of the screens: key, name, description, icon hue (none: no icon), recommended, on. */
+const SCREEN_MODS: ReadonlyArray<[key: string, name: string, description: string | undefined, hue: number | undefined, recommended: boolean, on: boolean]> = [
+  ["swiftrender", "Swiftrender", "Renders chunks faster and keeps the frame rate steady in crowded towns.", 38, true, true],
+  ["wayfinder", "Wayfinder Map", "A live minimap with waypoints you can share with your party.", 200, true, true],
+  ["hearth-lights", "Hearth Lights", "Torches and lanterns light the world while you hold them.", 18, false, false],
+  ["lumen-shaders", "Lumen Shaders", "Soft shadows and warm light; needs a strong graphics card.", 275, false, false],
+  ["satchel-sorter", "Satchel Sorter", "Sorts chests and your inventory with one click.", undefined, false, true],
+  ["far-sight", "Far Sight Zoom", undefined, 140, false, false],
+  ["echo-caverns", "echo-caverns", undefined, undefined, false, false],
+];
+
+/** An icon: a rounded square in a diagonal gradient of one hue. */
+function iconPng(hue: number): Buffer {
+  const rgb = (lightness: number): [number, number, number] => {
+    const a = 0.55 * Math.min(lightness, 1 - lightness);
+    const f = (n: number): number => {
+      const k = (n + hue / 30) % 12;
+      return Math.round(255 * (lightness - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+    };
+    return [f(0), f(8), f(4)];
+  };
+  return paintedPng(64, 64, (x, y) => {
+    const corner = Math.max(0, Math.abs(x - 31.5) - 20) ** 2 + Math.max(0, Math.abs(y - 31.5) - 20) ** 2;
+    if (corner > 144) return [0, 0, 0, 0];
+    const ring = Math.hypot(x - 32, y - 32);
+    return [...rgb(ring < 14 && ring > 9 ? 0.82 : 0.34 + (x + y) / 400), 255];
+  });
+}
+
+/** Serves the screens' optional mods list and icons, and puts their files in the pack folder. */
+function installScreenMods(site: TestSite, packFolder: string): void {
+  installSiteMods(site, {
+    full: {
+      optionalMods: SCREEN_MODS.map(([key]) => key),
+      mods: Object.fromEntries(
+        SCREEN_MODS.filter(([key, name]) => key !== name).map(([key, name, description, hue, recommended]) => [
+          key,
+          { name, description, icon: hue === undefined ? undefined : `${site.origin}/images/mods/${key}.png`, recommended },
+        ]),
+      ),
+    },
+  });
+  for (const [key, , , hue] of SCREEN_MODS) {
+    if (hue !== undefined) site.route("GET", `/images/mods/${key}.png`, { headers: { "content-type": "image/png" }, body: iconPng(hue) });
+  }
+  fs.mkdirSync(path.join(packFolder, "mods"), { recursive: true });
+  fs.mkdirSync(path.join(packFolder, "launcher_config"), { recursive: true });
+  for (const [key, , , , , on] of SCREEN_MODS) fs.writeFileSync(path.join(packFolder, "mods", `${key}-1.0.jar${on ? "" : "-disable"}`), "");
+  fs.writeFileSync(path.join(packFolder, "launcher_config", "mods_config.json"), JSON.stringify(Object.fromEntries(SCREEN_MODS.map(([key, , , , , on]) => [key, on]))));
+}
 
 /** Writes the page as built for the test site: its own policy, no scripts (jsdom ran them). */
 function writeScreenPage(name: string, html: string, site: string): string {
@@ -97,7 +149,6 @@ it("renders the splash and the launcher page", async () => {
   const site = await TestSite.start();
   const users = defaultSiteUsers();
   installSkinRoutes(site, installAuthRoutes(site, users));
-  installSiteMods(site);
   installSiteContent(site, { config: { ...defaultSiteConfig(site), role: true, money: true } });
 
   let core = await startTestCore({ manifest: { settings: site.origin, env: "azuriom" } });
@@ -110,6 +161,10 @@ it("renders the splash and the launcher page", async () => {
 
   const steve = users[0];
   steve.accessToken = "screens-token";
+  // The Full pack's game folder, with its optional mods, in a folder of the screens' own.
+  const appData = fs.mkdtempSync(path.join(os.tmpdir(), "vorlen-screens-"));
+  process.env.APPDATA = appData;
+  installScreenMods(site, path.join(appData, ".VorlenTest"));
   core = await startTestCore({ dev: true, manifest: { settings: site.origin, env: "azuriom" } });
   speakAs(core.mainWindow()!);
   showPage("launcher");
@@ -148,5 +203,27 @@ it("renders the splash and the launcher page", async () => {
       await shoot(`settings-${tab}`, pageWithFormState(), site.origin, [size], tab === "graphics" ? ".active-tab-content" : undefined);
     }
   }
+
+  // The optional mods tab at the smallest size, a filter with a search, one mod's detail view,
+  // and the notice of a pack that was never launched (Lite here).
+  document.getElementById("mods-tab")!.click();
+  await vi.waitFor(() => expect(document.querySelectorAll("#mods-list .mods-container")).toHaveLength(SCREEN_MODS.length), { timeout: 10_000 });
+  await shoot("settings-mods", pageWithFormState(), site.origin, [SIZES[1]]);
+  document.querySelector<HTMLElement>('[data-mod-filter="disabled"]')!.click();
+  const search = document.getElementById("mods-search") as HTMLInputElement;
+  search.value = "light";
+  search.dispatchEvent(new Event("input"));
+  await shoot("settings-mods-filter", pageWithFormState(), site.origin, [SIZES[0]]);
+  search.value = "";
+  search.dispatchEvent(new Event("input"));
+  document.querySelector<HTMLElement>('[data-mod-filter="all"]')!.click();
+  document.querySelector<HTMLElement>("#mods-list .mods-open-details")!.click();
+  await shoot("settings-mods-detail", pageWithFormState(), site.origin, SIZES);
+  document.getElementById("mods-back-button")!.click();
+  localStorage.setItem("vorlen-game-profile", "lite");
+  window.dispatchEvent(new CustomEvent("vorlen-game-profile-changed", { detail: "lite" }));
+  await vi.waitFor(() => expect(document.querySelector("#mods-list .mods-empty")).not.toBeNull(), { timeout: 10_000 });
+  await shoot("settings-mods-empty", pageWithFormState(), site.origin, [SIZES[0]]);
   await site.close();
+  fs.rmSync(appData, { recursive: true, force: true });
 });
