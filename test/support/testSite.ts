@@ -54,6 +54,10 @@ export class TestSite {
   /** Starts a site on a free loopback port. */
   static async start(): Promise<TestSite> {
     const server = http.createServer();
+    // Idle kept-alive connections are closed by the client (its agent gives up on them after
+    // 5 s), never by the site at that same moment: a request sent on a connection the site is
+    // just closing would fail with a reset that no real site's timing makes this likely.
+    server.keepAliveTimeout = 60_000;
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const site = new TestSite(server, (server.address() as AddressInfo).port);
     server.on("request", (request, response) => void site.dispatch(request, response));
