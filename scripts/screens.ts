@@ -196,6 +196,7 @@ it("renders the splash and the launcher page", async () => {
   // The settings panel: each tab at the usual size, the graphics tab also at the smallest.
   document.getElementById("settings-btn")!.click();
   await vi.waitFor(() => expect(document.querySelector(".memory-slider .slider-touch-right span")?.getAttribute("value")).not.toBe("0 Go"), { timeout: 10_000 });
+  await vi.waitFor(() => expect(document.querySelectorAll("#mods-list .mods-container")).toHaveLength(SCREEN_MODS.length), { timeout: 10_000 });
   for (const tab of ["accounts", "launch", "graphics", "mods", "skin"]) {
     document.getElementById(`${tab}-tab`)!.click();
     for (const size of tab === "graphics" ? SIZES : SIZES.slice(0, 1)) {
@@ -207,7 +208,6 @@ it("renders the splash and the launcher page", async () => {
   // The optional mods tab at the smallest size, a filter with a search, one mod's detail view,
   // and the notice of a pack that was never launched (Lite here).
   document.getElementById("mods-tab")!.click();
-  await vi.waitFor(() => expect(document.querySelectorAll("#mods-list .mods-container")).toHaveLength(SCREEN_MODS.length), { timeout: 10_000 });
   await shoot("settings-mods", pageWithFormState(), site.origin, [SIZES[1]]);
   document.querySelector<HTMLElement>('[data-mod-filter="disabled"]')!.click();
   const search = document.getElementById("mods-search") as HTMLInputElement;
