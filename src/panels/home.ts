@@ -2,22 +2,19 @@
 // and the video. The launch road's steps live beside it in home/.
 import type { AccountRecord, GameProfile, LauncherAuthArgs, NewsItem, ServerConfig } from "../shared/types";
 import { setUpAuthBridge } from "../platform/authBridge";
-import { changePanel, database, t } from "../utils";
+import { database } from "../utils";
 import { requestCore } from "../utils/coreRequests";
 import { applyModsConfig } from "../utils/optionalMods/modsBeforeLaunch";
+import { initAdvertBanner } from "./home/alert";
+import { setStaticTexts } from "./home/fixedTexts";
 import { initGameProfilePicker } from "./home/gameProfilePicker";
 import { getPackDirectory } from "./home/launchOptions";
+import { initNews } from "./home/news";
 import { PlayButton } from "./home/play";
+import { initShortcutButtons } from "./home/shortcuts";
+import { initStatusServer } from "./home/status";
 import { website_url } from "./home/values";
-
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
-function setText(id: string, text: string): void {
-  const element = byId(id);
-  if (element) element.textContent = text;
-}
+import { initVideo } from "./home/video";
 
 /** Starts an asynchronous set-up step without waiting; its failure ends only that step. */
 function startStep(name: string, step: Promise<void>): void {
@@ -74,20 +71,24 @@ export default class Home {
     });
   }
 
-  initNews(): Promise<void> {
-    return Promise.resolve();
+  /** The news cards, then the status card's server image. */
+  async initNews(): Promise<void> {
+    await initNews(this.news, this.config, website_url);
   }
 
-  initVideo(): Promise<void> {
-    return Promise.resolve();
+  /** The community video card: a thumbnail that becomes the player, or no card. */
+  async initVideo(): Promise<void> {
+    initVideo(this.config);
   }
 
+  /** The status card, asked once. */
   initStatusServer(): Promise<void> {
-    return Promise.resolve();
+    return initStatusServer(this.config);
   }
 
-  initAdvertBanner(): Promise<void> {
-    return Promise.resolve();
+  /** The alert banner at the panel's foot. */
+  async initAdvertBanner(): Promise<void> {
+    initAdvertBanner(this.config);
   }
 
   initGameProfilePicker(): void {
@@ -96,46 +97,11 @@ export default class Home {
 
   /** The panel's fixed texts, before the steps that overwrite some of them with live ones. */
   setStaticTexts(): void {
-    const play = byId("play-btn");
-    if (play) play.title = t("play");
-    setText("text-download", t("verification"));
-    setText("server-name", t("offline"));
-    const state = document.createElement("span");
-    state.className = "red";
-    state.textContent = t("closed");
-    byId("server-desc")?.replaceChildren(state);
-    setText("play-heading", t("play"));
-    setText("play-caption", t("launcher_play_caption"));
-    setText("news-heading", t("news_heading"));
-    setText("video-title", t("community_video"));
-    const icon = document.createElement("i");
-    icon.className = "fas fa-play";
-    byId("play-video-btn")?.replaceChildren(icon);
-    setText("view-video-btn", t("view_video"));
-    setText("game-profile-label", t("game_profile_label"));
+    setStaticTexts();
   }
 
   /** The settings button and the two shortcuts beside Play; hidden without the settings panel. */
   initShortcutButtons(): void {
-    setText("optional-mods-btn-label", t("optional_mods"));
-    setText("graphics-settings-btn-label", t("graphics_settings"));
-    const settings = byId("settings-btn");
-    const mods = byId("optional-mods-btn");
-    const graphics = byId("graphics-settings-btn");
-    if (this.config.configurationUnavailable) {
-      for (const element of [settings, mods, graphics, document.querySelector<HTMLElement>(".game-profile-picker")]) {
-        if (element) element.style.display = "none";
-      }
-      return;
-    }
-    settings?.addEventListener("click", () => changePanel("settings"));
-    mods?.addEventListener("click", () => {
-      changePanel("settings");
-      byId("mods-tab")?.click();
-    });
-    graphics?.addEventListener("click", () => {
-      changePanel("settings");
-      byId("graphics-tab")?.click();
-    });
+    initShortcutButtons(this.config);
   }
 }
