@@ -201,7 +201,7 @@ export async function installRuntime(context: LaunchContext, version: ResolvedVe
     const installed = await installedEntries(folder, platform);
     if (installed && (await isComplete(fetcher, folder, installed, platform))) {
       context.diagnostic(`Java runtime ${component} for ${platformKey} is in place`);
-      return await checkedExecutable(java);
+      return await checkedExecutable(java, platform);
     }
     const target = await findTarget(component, platformKey);
     context.diagnostic(`Installing Java runtime ${component} (${String(target.version?.name ?? "?")}) for ${platformKey}`);
@@ -216,14 +216,14 @@ export async function installRuntime(context: LaunchContext, version: ResolvedVe
     await fs.rm(temporary, { force: true });
     await fs.writeFile(temporary, bytes, { flag: "wx" });
     await fs.rename(temporary, path.join(folder, MANIFEST_FILE));
-    return await checkedExecutable(java);
+    return await checkedExecutable(java, platform);
   } finally {
     fetcher.close();
   }
 }
 
-async function checkedExecutable(java: string): Promise<string> {
-  await fs.access(java, process.platform === "win32" ? constants.F_OK : constants.X_OK).catch(() => {
+async function checkedExecutable(java: string, platform: NodeJS.Platform): Promise<string> {
+  await fs.access(java, platform === "win32" ? constants.F_OK : constants.X_OK).catch(() => {
     throw new Error(`The installed Java runtime has no java executable at ${java}`);
   });
   return java;
