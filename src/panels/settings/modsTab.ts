@@ -4,7 +4,7 @@
 // mod is shown as text; its icon only from a web address. A build that learns after a wait
 // that the panel moved to another pack or folder stops without touching the page or a file.
 import fs from "node:fs";
-import type { ModInfo, ModsConfig, ModsList } from "../../shared/types";
+import type { ModInfo, ModsConfig } from "../../shared/types";
 import { describeError } from "../../shared/errors";
 import { modsPathsOf, readModsConfig } from "../../utils/optionalMods/modsConfig";
 import { readModsList, requestModsList } from "../../utils/optionalMods/modsList";
@@ -37,7 +37,6 @@ export interface ModDetail {
 
 /** What every card of one build shares. */
 interface ModsBuild {
-  list: ModsList;
   info: Map<string, ModInfo>;
   choices: ModsConfig;
   modsFolder: string;
@@ -152,7 +151,7 @@ export async function renderModsList(panel: Settings, target: PackTarget, config
     panel.updateModsView();
     return;
   }
-  const build: ModsBuild = { list, info: list.info, choices, modsFolder, configFile };
+  const build: ModsBuild = { info: list.info, choices, modsFolder, configFile };
   const cards = document.createDocumentFragment();
   list.keys.forEach((key, position) => cards.append(createModCard(panel, build, key, position)));
   container.replaceChildren(cards);
