@@ -134,8 +134,9 @@ describe("splash", () => {
     await vi.waitFor(() => expect(sent).toContain("openMainWindow"), { timeout: 8000 });
   });
 
+  // Short tests let the page's start run to its end, so none of it runs on after them.
   it("update progress replaces the status line with a whole percentage", async () => {
-    await startSplash();
+    await startSplash({ fakeTime: true });
     core.updateWindow()!.webContents.send("updateProgress", { percent: 42.6 });
     expect(status()).toMatch(/ 43%$/);
   });
@@ -150,6 +151,7 @@ describe("splash", () => {
     document.dispatchEvent(new KeyboardEvent("keydown", { keyCode: 73, ctrlKey: true, shiftKey: true }));
     await core.settle();
     expect(contents.isDevToolsOpened()).toBe(true);
+    await vi.waitFor(() => expect(sent).toContain("closeUpdateWindow"), { timeout: 8000 });
   });
 
   it("keeps the page's script policy: scripts only from the app", async () => {
