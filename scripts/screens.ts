@@ -19,6 +19,7 @@ import { defaultSiteUsers, installAuthRoutes } from "../test/support/siteAuth";
 import { installSiteMods } from "../test/support/siteMods";
 import { installSkinRoutes, paintedPng } from "../test/support/siteSkins";
 import { defaultSiteConfig, installSiteContent } from "../test/support/siteContent";
+import { installSkinRoutes, startSkin } from "../test/support/siteSkins";
 import { TestSite } from "../test/support/testSite";
 
 const ROOT = path.resolve(__dirname, "..");
@@ -226,4 +227,56 @@ it("renders the splash and the launcher page", async () => {
   await shoot("settings-mods-empty", pageWithFormState(), site.origin, [SIZES[0]]);
   await site.close();
   fs.rmSync(appData, { recursive: true, force: true });
+});
+
+it("renders the settings panel's accounts and skin tabs", async () => {
+  fs.mkdirSync(OUT, { recursive: true });
+  const site = await TestSite.start();
+  const users = defaultSiteUsers();
+  users[1].username = "Brynja_of_the_Northern_Watch_Guild";
+  const auth = installAuthRoutes(site, users);
+  installSkinRoutes(site, auth);
+  installSiteContent(site, { config: { ...defaultSiteConfig(site), role: true, money: true } });
+
+  const core = await startTestCore({ dev: true, manifest: { settings: site.origin, env: "azuriom" } });
+  speakAs(core.mainWindow()!);
+  showPage("launcher");
+  const { default: database } = await import("../src/utils/database.js");
+  const store = await new database().init();
+  for (const user of [users[0], users[1], users[4]]) {
+    user.accessToken = `screens-token-${user.id}`;
+    await store.update({ access_token: user.accessToken, client_token: user.uuid, uuid: user.uuid, name: user.username, user_properties: {}, meta: { type: "AZauth", is_online: true }, user_info: { role: user.role, monnaie: user.money, verified: true } }, "accounts");
+  }
+  await store.update({ uuid: "1234", selected: users[0].uuid }, "accounts-selected");
+  const { startLauncherPage } = await import("../src/pages/launcher/controller.js");
+  startLauncherPage({ platform: "win32" });
+  await vi.waitFor(() => expect(document.querySelector(".panel.home.active")).not.toBeNull(), { timeout: 10_000 });
+  await vi.waitFor(() => expect(document.querySelectorAll(".accounts .account")).toHaveLength(3), { timeout: 10_000 });
+  document.getElementById("settings-btn")!.click();
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  await shoot("settings-accounts", document.documentElement.outerHTML, site.origin, SIZES);
+
+  document.getElementById("skin-tab")!.click();
+  await vi.waitFor(() => expect(document.querySelector(".skin-renderer-settings")!.getAttribute("src")).toBeTruthy());
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await shoot("settings-skin", document.documentElement.outerHTML, site.origin, SIZES);
+
+  const zone = document.getElementById("skinDropzone")!;
+  zone.dispatchEvent(new Event("dragenter", { bubbles: true, cancelable: true }));
+  await shoot("settings-skin-drag", document.documentElement.outerHTML, site.origin, [SIZES[0]]);
+
+  const drop = (bytes: Buffer): void => {
+    const event = new Event("drop", { bubbles: true, cancelable: true });
+    Object.defineProperty(event, "dataTransfer", { value: { files: [new File([new Uint8Array(bytes)], "skin.png", { type: "image/png" })] } });
+    zone.dispatchEvent(event);
+  };
+  drop(startSkin("Mira"));
+  await vi.waitFor(() => expect(zone.classList.contains("upload-success")).toBe(true), { timeout: 5000 });
+  await shoot("settings-skin-success", document.documentElement.outerHTML, site.origin, [SIZES[0]]);
+
+  site.answer("api/skin-api/skins", { status: 500, body: "Server Error" }, "POST");
+  drop(startSkin("Mira"));
+  await vi.waitFor(() => expect(zone.classList.contains("upload-error")).toBe(true), { timeout: 5000 });
+  await shoot("settings-skin-error", document.documentElement.outerHTML, site.origin, [SIZES[0]]);
+  await site.close();
 });

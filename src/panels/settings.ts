@@ -3,13 +3,11 @@
 // the pack switch that follows the home panel's pack picker, and the site's base address.
 // Each tab's own steps live in ./settings/.
 import path from "node:path";
-import type { AccountRecord, AccountSelection, GameProfile, GraphicsSettings, ModsConfig, ServerConfig } from "../shared/types";
+import type { AccountRecord, GameProfile, GraphicsSettings, ModsConfig, ServerConfig } from "../shared/types";
 import { changePanel, database, hideLoadingOverlay, showLoadingOverlay, t } from "../utils";
 import { AccountDisplay } from "../utils/accountDisplay";
-import { headplayer } from "../utils/accounts";
 import { getAzAuthUrl } from "../utils/config";
 import { requestCore } from "../utils/coreRequests";
-import { SINGLE_RECORD_KEY } from "../utils/database";
 import {
   GAME_PROFILE_CHANGED_EVENT,
   getAppDataDirectory,
@@ -22,6 +20,7 @@ import { createModsConfig, setOptionalModEnabled, updateModsConfig } from "../ut
 import { getModsApiUrl } from "../utils/optionalMods/modsList";
 import { initLauncherSettings } from "./settings/afterStart";
 import { initSettingsDefault } from "./settings/defaults";
+import { onAccountsListClick } from "./settings/accountsTab";
 import { initGameDirectory, showGameDirectoryPath, showGameDirectoryStatus } from "./settings/gameDirectoryCard";
 import { initGraphics, loadGraphicsSettings, type GraphicsPreset } from "./settings/graphicsTab";
 import { initRam } from "./settings/memory";
@@ -35,6 +34,7 @@ import {
   type ModsFilter,
 } from "./settings/modsTab";
 import { PackGeneration, type PackTarget } from "./settings/packTarget";
+import { SkinTab } from "./settings/skin";
 
 /** The per-user data folder that holds the default game folder. */
 const dataDirectory = getAppDataDirectory();
@@ -132,6 +132,14 @@ export default class Settings {
   modDetailsReturnFocus: HTMLElement | undefined;
   /** Moved by every pack switch and game-folder answer; per-pack work of an older one is dropped. */
   readonly packGeneration = new PackGeneration();
+  // The selected account's display; reads `config` and `database` of this panel at each call.
+  private readonly display = new AccountDisplay(this, "settings");
+  private readonly skin = new SkinTab({
+    getAzAuthUrl: () => this.getAzAuthUrl(),
+    findSelectedAccount: () => this.display.findSelectedAccount(),
+    initPreviewSkin: () => this.initPreviewSkin(),
+    updatePlayerHead: () => this.updatePlayerHead(),
+  });
 
   /** Settles once the start-up has fixed the base and pack folders (fails when it could not). */
   private readonly foldersFixed: Promise<void>;
@@ -342,8 +350,11 @@ export default class Settings {
     closeModDetails(this);
   }
 
-  /** The add-account button opens the sign-in panel, which may then be cancelled back here. */
+  /** The accounts list's clicks, and the add-account button that opens the sign-in panel. */
   initAccount(): void {
+    const title = document.getElementById("accounts-title");
+    if (title) title.textContent = t("accounts");
+    document.querySelector(".settings .accounts")?.addEventListener("click", (event) => void this.onAccountsListClick(event));
     document.getElementById("add-account-btn")?.addEventListener("click", () => {
       const cancel = document.getElementById("cancel-login-btn");
       if (cancel) cancel.style.display = "";
@@ -351,19 +362,55 @@ export default class Settings {
     });
   }
 
-  /** The selected account's display, then the overlay goes. */
+  /** Selects the clicked entry's account, or removes it when its delete control was clicked. */
+  async onAccountsListClick(event: Event): Promise<void> {
+    await onAccountsListClick(this, event);
+  }
+
+  /** The selected account's display; ends by taking the loading overlay away. */
   async refreshData(): Promise<void> {
-    await new AccountDisplay(this, "launcher").refreshData();
-    hideLoadingOverlay();
+    await this.display.refreshData();
+  }
+
+  initOthers(): Promise<void> {
+    return this.display.initOthers();
+  }
+
+  updateRole(account: AccountRecord): void {
+    this.display.updateRole(account);
+  }
+
+  updateWhitelist(account: AccountRecord): void {
+    this.display.updateWhitelist(account);
+  }
+
+  updateBackground(account: AccountRecord): Promise<void> {
+    return this.display.updateBackground(account);
   }
 
   /** The selected account's face on the home panel's player head. */
-  async updatePlayerHead(): Promise<void> {
-    const selection = (await this.database.get<AccountSelection>(SINGLE_RECORD_KEY, "accounts-selected"))?.value;
-    const account = selection?.selected ? (await this.database.get<AccountRecord>(selection.selected, "accounts"))?.value : undefined;
-    if (account) headplayer(account.name);
+  updatePlayerHead(): Promise<void> {
+    return this.display.updatePlayerHead();
   }
 
-  /** The skin tab's drop zone (the tab shows the preview only so far). */
-  initSkinDropzone(): void {}
+  updateAccountImage(): Promise<void> {
+    return this.display.updateAccountImage();
+  }
+
+  initPreviewSkin(): Promise<void> {
+    return this.display.initPreviewSkin();
+  }
+
+  /** The skin tab's drop zone and file picker. */
+  initSkinDropzone(): void {
+    this.skin.initSkinDropzone();
+  }
+
+  handleSkinFile(file: File | null | undefined): Promise<void> {
+    return this.skin.handleSkinFile(file);
+  }
+
+  processSkinUpload(fileName: string, bytes: Uint8Array): Promise<boolean> {
+    return this.skin.processSkinUpload(fileName, bytes);
+  }
 }

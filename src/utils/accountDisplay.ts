@@ -3,6 +3,7 @@
 // accounts tab): the role line, the player tooltip, the Play gate of the whitelist, the skin
 // preview, the player head, the account's picture in the list and the role background.
 // The screens keep their own look for the role and money lines and the background.
+import { describeError } from "../shared/errors";
 import { isOn } from "../shared/switches";
 import type { AccountRecord, AccountSelection, ServerConfig, StoreRecord } from "../shared/types";
 import { IMAGE_WAIT_MS, applyBackground, updateBackground, waitAtMost } from "./accent";
@@ -108,7 +109,7 @@ export class AccountDisplay {
       await this.initPreviewSkin();
       await this.updateAccountImage();
     } catch (error) {
-      console.error("The selected account could not be shown:", error instanceof Error ? error.message : error);
+      console.error("The selected account could not be shown:", describeError(error));
     } finally {
       hideLoadingOverlay();
     }

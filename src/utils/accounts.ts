@@ -57,6 +57,8 @@ export function addAccount(account: AccountRecord): void {
   remove.append(icon);
 
   const name = textElement("div", "account-name", account.name);
+  // A long name is cut short on the card; the whole name shows on hover.
+  card.title = account.name;
   const uuid = textElement("div", "account-uuid", account.uuid);
   // A click anywhere on a card lands on the card, and on the delete icon on its control.
   for (const passThrough of [image, name, uuid, icon]) passThrough.style.pointerEvents = "none";
@@ -94,6 +96,17 @@ export function updatePlayerTooltip(account: AccountRecord, serverConfig: Server
   const hasAmount = amount !== undefined && amount !== null && amount !== "";
   moneyLine.textContent = hasAmount ? `${amount}${MONEY_SUFFIX}` : "";
   moneyLine.style.display = hasAmount ? "" : "none";
+}
+
+/** No account left: the tooltip is emptied and hidden, and the head shows its default picture. */
+export function showNoAccount(): void {
+  for (const className of ["player-tooltip-name", "player-tooltip-role", "player-monnaie"]) part(className).textContent = "";
+  part("player-tooltip").hidden = true;
+  const head = document.querySelector<HTMLElement>(".player-head");
+  if (!head) return;
+  // A face still on its way finds no request of its own and changes nothing.
+  delete head.dataset.avatarUrl;
+  head.style.backgroundImage = "";
 }
 
 /** Shows the player's face on the head; only the latest request may change the head. */

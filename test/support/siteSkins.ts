@@ -56,12 +56,12 @@ function hsl(h: number, s: number, l: number): Rgba {
 const inside = (x: number, y: number, left: number, top: number, width: number, height: number): boolean =>
   x >= left && x < left + width && y >= top && y < top + height;
 
-/** A plain player skin: hair and face, a shirt in the player's own colour, trousers and shoes. */
+/** A plain player skin: hair and shirt in the player's own colours, face, trousers and shoes. */
 export function startSkin(name: string): Buffer {
   const shirt = hsl(hue(name), 0.55, 0.45);
   const sleeve = hsl(hue(name), 0.5, 0.38);
   const skinTone: Rgba = [214, 168, 128, 255];
-  const hair: Rgba = [74, 48, 30, 255];
+  const hair = hsl((hue(name) * 7) % 50, 0.45, 0.14 + (hue(name) % 4) * 0.06);
   const eyeWhite: Rgba = [240, 240, 240, 255];
   const eye: Rgba = [52, 78, 156, 255];
   const mouth: Rgba = [150, 92, 70, 255];

@@ -3,6 +3,7 @@
 // site accepts it the preview and the home panel's head are reloaded. The zone tells the
 // player how it went: a success look only when the site said yes, an error look otherwise.
 import { checkPngImage } from "../../platform/pngImage";
+import { describeError } from "../../shared/errors";
 import { httpRequest, isSuccessStatus } from "../../shared/http";
 import type { AccountRecord } from "../../shared/types";
 import { t } from "../../utils";
@@ -42,7 +43,7 @@ export class SkinTab {
     if (!zone || !(input instanceof HTMLInputElement)) return;
     this.zone = zone;
     const handle = (file: File | undefined): void => {
-      this.handleSkinFile(file).catch((error: unknown) => console.error("The skin could not be handled:", error instanceof Error ? error.message : error));
+      this.handleSkinFile(file).catch((error: unknown) => console.error("The skin could not be handled:", describeError(error)));
     };
 
     zone.addEventListener("click", () => input.click());
@@ -129,7 +130,7 @@ export class SkinTab {
       }
       console.error(`The site refused the skin with status ${answer.status}: ${body}`);
     } catch (error) {
-      console.error("The skin upload failed:", masked(error instanceof Error ? error.message : String(error), token));
+      console.error("The skin upload failed:", masked(describeError(error), token));
     }
     return false;
   }
