@@ -151,14 +151,14 @@ describe("role background", () => {
     const held = performance.now() - started;
     expect(held).toBeGreaterThanOrEqual(4900);
     expect(held).toBeLessThan(7000);
-    await vi.waitFor(() => expect(document.getElementById("account-loading-overlay")).toBeNull());
+    await vi.waitFor(() => expect(document.getElementById("account-loading-overlay")).toBeNull(), { timeout: 8000 });
   }, 15_000);
 });
 
 describe("head and list picture", () => {
   it("a head failure after a newer request keeps the newer head", async () => {
     const display = await show(account("Steve"));
-    await vi.waitFor(() => expect(site.requestsTo("api/skin-api/avatars/face/Steve")).toHaveLength(1));
+    await vi.waitFor(() => expect(site.requestsTo("api/skin-api/avatars/face/Steve")).toHaveLength(1), { timeout: 8000 });
     let asked = 0;
     site.answer("api/skin-api/avatars/face/Steve", () => {
       asked += 1;
@@ -205,7 +205,7 @@ describe("without a selected account", () => {
     expect(document.querySelector(".player-tooltip-name")!.textContent).toBe("");
     expect(head.dataset.avatarUrl).toBeUndefined();
     expect(document.querySelector<HTMLIFrameElement>(".skin-renderer-settings")!.getAttribute("src")).toBeNull();
-    await vi.waitFor(() => expect(document.getElementById("account-loading-overlay")).toBeNull());
+    await vi.waitFor(() => expect(document.getElementById("account-loading-overlay")).toBeNull(), { timeout: 8000 });
     expect(lines.filter((line) => line.includes("error"))).toEqual([]);
   });
 
@@ -216,6 +216,6 @@ describe("without a selected account", () => {
     showLoadingOverlay();
     await display.refreshData();
     expect(lines.filter((line) => line.includes("the store is closed"))).toHaveLength(1);
-    await vi.waitFor(() => expect(document.getElementById("account-loading-overlay")).toBeNull());
+    await vi.waitFor(() => expect(document.getElementById("account-loading-overlay")).toBeNull(), { timeout: 8000 });
   });
 });

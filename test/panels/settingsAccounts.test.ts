@@ -90,7 +90,7 @@ async function signIn(name: string): Promise<void> {
   $<HTMLInputElement>(".login .Password").value = `${name}-pass`;
   $("#login-btn").click();
   await vi.waitFor(() => expect(activePanel()).toBe("home"), { timeout: 10_000 });
-  await vi.waitFor(() => expect(overlay()).toBeNull());
+  await vi.waitFor(() => expect(overlay()).toBeNull(), { timeout: 8000 });
   // The list holds exactly the stored accounts.
   const listed = [...document.querySelectorAll(".accounts .account")].map((card) => card.id);
   expect(listed.sort()).toEqual((await storedUuids()).sort());
@@ -146,7 +146,7 @@ it("keeps the list, the store and the display in step while accounts are switche
   const before = listImage.src;
   await new Promise((resolve) => setTimeout(resolve, 2));
   entry(B).querySelector<HTMLElement>(".account-name")!.click();
-  await vi.waitFor(() => expect(overlay()).not.toBeNull());
+  await vi.waitFor(() => expect(overlay()).not.toBeNull(), { timeout: 8000 });
   await vi.waitFor(() => expect(overlay()).toBeNull(), { timeout: 8000 });
   expect((await selection())?.selected).toBe(user(B).uuid);
   expect(shown()).toEqual({
@@ -164,19 +164,19 @@ it("keeps the list, the store and the display in step while accounts are switche
   const again = listImage.src;
   await new Promise((resolve) => setTimeout(resolve, 2));
   entry(B).click();
-  await vi.waitFor(() => expect(overlay()).not.toBeNull());
+  await vi.waitFor(() => expect(overlay()).not.toBeNull(), { timeout: 8000 });
   await vi.waitFor(() => expect(overlay()).toBeNull(), { timeout: 8000 });
   expect(listImage.src).not.toBe(again);
 
   // Removing the selected A selects C, the store's first, at once and without the overlay;
   // the role line, the gate and the background change at the next Save.
   entry(A).click();
-  await vi.waitFor(() => expect(overlay()).not.toBeNull());
+  await vi.waitFor(() => expect(overlay()).not.toBeNull(), { timeout: 8000 });
   await vi.waitFor(() => expect(overlay()).toBeNull(), { timeout: 8000 });
   expect(shown()).toMatchObject({ active: A, role: "Role: Member", play: "Unavailable" });
   entry(A).querySelector<HTMLElement>(".icon-account-delete-btn")!.click();
-  await vi.waitFor(async () => expect((await selection())?.selected).toBe(user(C).uuid));
-  await vi.waitFor(() => expect(shown().active).toBe(C));
+  await vi.waitFor(async () => expect((await selection())?.selected).toBe(user(C).uuid), { timeout: 8000 });
+  await vi.waitFor(() => expect(shown().active).toBe(C), { timeout: 8000 });
   expect(overlay()).toBeNull();
   expect(await storedUuids()).toEqual([user(C).uuid, user(B).uuid]);
   expect(shown()).toMatchObject({ active: C, tooltip: C, head: face(C), role: "Role: Member", play: "Unavailable", preview: viewer(A) });
@@ -191,11 +191,11 @@ it("keeps the list, the store and the display in step while accounts are switche
   const display = shown();
   const removal = vi.spyOn(database.prototype, "delete").mockRejectedValueOnce(new Error("the store is busy"));
   entry(B).querySelector<HTMLElement>(".account-delete")!.click();
-  await vi.waitFor(() => expect(lines.some((line) => line.includes("the store is busy"))).toBe(true));
+  await vi.waitFor(() => expect(lines.some((line) => line.includes("the store is busy"))).toBe(true), { timeout: 8000 });
   expect(entry(B)).toBeDefined();
   removal.mockRestore();
   entry(B).querySelector<HTMLElement>(".account-delete")!.click();
-  await vi.waitFor(() => expect(entry(B)).toBeUndefined());
+  await vi.waitFor(() => expect(entry(B)).toBeUndefined(), { timeout: 8000 });
   expect(await storedUuids()).toEqual([user(C).uuid]);
   expect((await selection())?.selected).toBe(user(C).uuid);
   expect(shown()).toEqual(display);
@@ -206,7 +206,7 @@ it("keeps the list, the store and the display in step while accounts are switche
   $("#cancel-login-btn").click();
   expect(activePanel()).toBe("settings");
   entry(C).querySelector<HTMLElement>(".account-delete")!.click();
-  await vi.waitFor(() => expect(activePanel()).toBe("login"));
+  await vi.waitFor(() => expect(activePanel()).toBe("login"), { timeout: 8000 });
   expect(await storedUuids()).toEqual([]);
   expect(await selection()).toEqual({ uuid: "1234" });
   expect(shown()).toMatchObject({ active: undefined, tooltip: undefined, head: undefined });

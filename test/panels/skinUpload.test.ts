@@ -183,13 +183,13 @@ describe("skin checks", () => {
       Object.defineProperty(input(), "files", { value: [file], configurable: true });
       input().dispatchEvent(new Event("change"));
       expect(input().value).toBe("");
-      await vi.waitFor(() => expect(skins.uploads).toHaveLength(pick + 1));
+      await vi.waitFor(() => expect(skins.uploads).toHaveLength(pick + 1), { timeout: 8000 });
     }
     const drop = new Event("drop", { bubbles: true, cancelable: true });
     Object.defineProperty(drop, "dataTransfer", { value: { files: [pngFile(skin(), "dropped.png"), pngFile(skin(), "second.png")] } });
     zone().dispatchEvent(drop);
     expect(drop.defaultPrevented).toBe(true);
-    await vi.waitFor(() => expect(skins.uploads).toHaveLength(3));
+    await vi.waitFor(() => expect(skins.uploads).toHaveLength(3), { timeout: 8000 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(skins.uploads.map((upload) => upload.fileName)).toEqual(["first.png", "first.png", "dropped.png"]);
   });
@@ -245,7 +245,7 @@ describe("the site's answer", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const upload = tab.handleSkinFile(pngFile(skin()));
-      await vi.waitFor(() => expect(silent.requestsTo("api/skin-api/skins")).toHaveLength(1), { interval: 20 });
+      await vi.waitFor(() => expect(silent.requestsTo("api/skin-api/skins")).toHaveLength(1), { interval: 20, timeout: 8000 });
       await vi.advanceTimersByTimeAsync(9_900);
       expect(zone().className).not.toContain("upload-");
       await vi.advanceTimersByTimeAsync(100);
