@@ -225,6 +225,7 @@ describe("the site's answer", () => {
     ["a refused token (403)", () => void (auth.user("Steve").accessToken = "another-token")],
     ["a site error (500)", () => site.answer("api/skin-api/skins", { status: 500, body: "Server Error" }, "POST")],
     ["a closed port", () => void (base = "http://127.0.0.1:1/")],
+    ["a site address that is not https", () => void (base = "http://vorlen.example/")],
     ["no account selected", () => store.update({ uuid: "1234" }, "accounts-selected")],
   ])("%s: error look, nothing reloaded, the token in no console line", async (name, arrange) => {
     await arrange();
@@ -235,6 +236,7 @@ describe("the site's answer", () => {
     expect(frame().getAttribute("src")).toBeNull();
     if (name.includes("403")) expect(lines.some((line) => line.includes("403"))).toBe(true);
     if (name === "no account selected") expect(site.requests).toHaveLength(0);
+    if (name.includes("https")) expect(lines.some((line) => line.includes("must be reached over https"))).toBe(true);
     expect(lines.some((line) => line.includes(steve.access_token))).toBe(false);
   });
 
