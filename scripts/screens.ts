@@ -17,9 +17,8 @@ import { showPage } from "../test/support/pageLoader";
 import { layOutSlider } from "../test/support/sliderLayout";
 import { defaultSiteUsers, installAuthRoutes } from "../test/support/siteAuth";
 import { installSiteMods } from "../test/support/siteMods";
-import { installSkinRoutes, paintedPng } from "../test/support/siteSkins";
 import { defaultSiteConfig, installSiteContent } from "../test/support/siteContent";
-import { installSkinRoutes, startSkin } from "../test/support/siteSkins";
+import { installSkinRoutes, paintedPng, startSkin } from "../test/support/siteSkins";
 import { TestSite } from "../test/support/testSite";
 
 const ROOT = path.resolve(__dirname, "..");
@@ -229,6 +228,7 @@ it("renders the splash and the launcher page", async () => {
   fs.rmSync(appData, { recursive: true, force: true });
 });
 
+// Three accounts, one with a long name, in both window sizes; the skin zone's looks.
 it("renders the settings panel's accounts and skin tabs", async () => {
   fs.mkdirSync(OUT, { recursive: true });
   const site = await TestSite.start();
@@ -254,12 +254,12 @@ it("renders the settings panel's accounts and skin tabs", async () => {
   await vi.waitFor(() => expect(document.querySelectorAll(".accounts .account")).toHaveLength(3), { timeout: 10_000 });
   document.getElementById("settings-btn")!.click();
   await new Promise((resolve) => setTimeout(resolve, 700));
-  await shoot("settings-accounts", document.documentElement.outerHTML, site.origin, SIZES);
+  await shoot("settings-accounts-list", document.documentElement.outerHTML, site.origin, SIZES);
 
   document.getElementById("skin-tab")!.click();
   await vi.waitFor(() => expect(document.querySelector(".skin-renderer-settings")!.getAttribute("src")).toBeTruthy());
   await new Promise((resolve) => setTimeout(resolve, 400));
-  await shoot("settings-skin", document.documentElement.outerHTML, site.origin, SIZES);
+  await shoot("settings-skin-zone", document.documentElement.outerHTML, site.origin, SIZES);
 
   const zone = document.getElementById("skinDropzone")!;
   zone.dispatchEvent(new Event("dragenter", { bubbles: true, cancelable: true }));
