@@ -13,11 +13,12 @@ import { withContentPolicy } from "../src/shared/contentPolicy";
 import { expect, it, vi } from "vitest";
 import { startTestCore } from "../test/support/core";
 import { speakAs } from "../test/support/fakeElectron";
+import { startStatusServer } from "../test/support/statusServer";
 import { showPage } from "../test/support/pageLoader";
 import { layOutSlider } from "../test/support/sliderLayout";
 import { defaultSiteUsers, installAuthRoutes } from "../test/support/siteAuth";
 import { installSiteMods } from "../test/support/siteMods";
-import { defaultSiteConfig, installSiteContent } from "../test/support/siteContent";
+import { defaultSiteConfig, installSiteContent, type FeedEntry } from "../test/support/siteContent";
 import { installSkinRoutes, paintedPng, startSkin } from "../test/support/siteSkins";
 import { TestSite } from "../test/support/testSite";
 
@@ -86,12 +87,18 @@ function writeScreenPage(name: string, html: string, site: string): string {
   return file;
 }
 
-async function shoot(name: string, html: string, site: string, sizes: ReadonlyArray<readonly [number, number]>, scrolled?: string): Promise<void> {
+/** Pictures that Chromium takes from here instead of their (remote) address, by address prefix. */
+type RoutedPictures = ReadonlyArray<[prefix: string, picture: Buffer]>;
+
+async function shoot(name: string, html: string, site: string, sizes: ReadonlyArray<readonly [number, number]>, scrolled?: string, pictures: RoutedPictures = []): Promise<void> {
   const file = writeScreenPage(name, html, site);
   const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
   try {
     for (const [width, height] of sizes) {
       const page = await browser.newPage({ viewport: { width, height } });
+      for (const [prefix, picture] of pictures) {
+        await page.route(`${prefix}**`, (route) => route.fulfill({ status: 200, contentType: "image/png", body: picture }));
+      }
       await page.goto("file://" + file);
       await page.waitForTimeout(1200);
       await page.screenshot({ path: path.join(OUT, `${name}-${width}x${height}.png`) });
@@ -279,4 +286,85 @@ it("renders the settings panel's accounts and skin tabs", async () => {
   await vi.waitFor(() => expect(zone.classList.contains("upload-error")).toBe(true), { timeout: 5000 });
   await shoot("settings-skin-error", document.documentElement.outerHTML, site.origin, [SIZES[0]]);
   await site.close();
+});
+
+/** A painted landscape: a sky from `top` to `horizon`, a sun, and two rows of hills. */
+function landscapePng(width: number, height: number, top: number[], horizon: number[], hills: number[], seed: number): Buffer {
+  const mix = (a: number[], b: number[], amount: number): number[] => a.map((value, index) => Math.round(value + (b[index] - value) * amount));
+  return paintedPng(width, height, (x, y) => {
+    const far = height * (0.58 + 0.07 * Math.sin(x / (width / 5) + seed));
+    const near = height * (0.74 + 0.06 * Math.sin(x / (width / 3.2) + seed * 2) + 0.02 * Math.sin(x / 17));
+    if (y > near) return [...mix(hills, [0, 0, 0], 0.45 + (y - near) / height), 255] as [number, number, number, number];
+    if (y > far) return [...mix(hills, horizon, 0.35), 255] as [number, number, number, number];
+    const sun = Math.hypot(x - width * (0.7 - seed / 20), y - height * 0.32) < height * 0.09;
+    return [...(sun ? mix(horizon, [255, 250, 230], 0.8) : mix(top, horizon, y / far)), 255] as [number, number, number, number];
+  });
+}
+
+it("renders the home panel: news with pictures, server up, the video and an alert; offline; without the video", async () => {
+  fs.mkdirSync(OUT, { recursive: true });
+  const site = await TestSite.start();
+  const gameServer = await startStatusServer({ online: 37, max: 200 });
+  const pictures = {
+    season: landscapePng(480, 270, [40, 70, 130], [240, 170, 90], [46, 92, 52], 1),
+    market: landscapePng(480, 270, [24, 30, 70], [200, 90, 120], [70, 50, 90], 3),
+    build: landscapePng(480, 270, [90, 160, 210], [210, 230, 240], [60, 120, 70], 5),
+    thumbnail: landscapePng(480, 360, [30, 40, 60], [230, 120, 60], [40, 60, 50], 2),
+    icon: landscapePng(96, 96, [50, 110, 60], [160, 210, 120], [90, 60, 40], 4),
+  };
+  for (const [name, picture] of Object.entries(pictures)) site.route("GET", `/storage/screens/${name}.png`, { headers: { "content-type": "image/png" }, body: picture });
+  const feedItems: FeedEntry[] = [
+    { title: "Season 3 opens Friday: new lands beyond the northern sea", link: `${site.origin}/news/season-3`, description: "A fresh map, new quests and a reworked economy. Here is everything you need to know before the gates open.", content: "<p>x</p>", creator: "Aldric", pubDate: "Fri, 07 Jun 2024 16:00:00 +0000", image: "/storage/screens/season.png" },
+    { title: "Night market every Saturday", link: `${site.origin}/news/night-market`, description: "Trade rare goods with players from every town.", content: "<p>x</p>", creator: "Mira", pubDate: "Tue, 04 Jun 2024 08:30:00 +0000", image: `${site.origin}/storage/screens/market.png` },
+    { title: "Build contest winners", link: `${site.origin}/news/contest`, description: "Thank you for 140 entries!", content: "<p>x</p>", creator: "Mira", pubDate: "Sat, 25 May 2024 12:00:00 +0000", image: "/storage/screens/build.png" },
+    { title: "Scheduled maintenance", content: "<p>x</p>", creator: "Aldric", pubDate: "Mon, 20 May 2024 07:00:00 +0000" },
+  ];
+  const online = {
+    ...defaultSiteConfig(site),
+    status: { nameServer: "Vorlen Survival", ip: "127.0.0.1", port: gameServer.port },
+    server_icon: "/storage/screens/icon.png",
+    video_activate: true,
+    video_type: "video",
+    video_url: "aB3dE5fG7hJ",
+    alert_activate: true,
+    alert_scroll: false,
+    alert_msg: "<p><strong>Maintenance tonight</strong> from 22:00 to 23:00: the server restarts with the <em>new season</em>.</p><p>Not shown.</p>",
+  };
+  const content = installSiteContent(site, { config: online, feedItems });
+  installSiteMods(site);
+  const users = defaultSiteUsers();
+  installSkinRoutes(site, installAuthRoutes(site, users));
+  const player = users[0];
+  player.accessToken = "screens-token";
+
+  /** Starts the launcher page afresh with the player signed in. */
+  const startPage = async (): Promise<void> => {
+    const core = await startTestCore({ dev: true, manifest: { settings: site.origin, env: "azuriom" } });
+    speakAs(core.mainWindow()!);
+    showPage("launcher");
+    const { default: database } = await import("../src/utils/database.js");
+    const store = await new database().init();
+    await store.update({ access_token: player.accessToken, client_token: player.uuid, uuid: player.uuid, name: player.username, user_properties: {}, meta: { type: "AZauth", is_online: true }, user_info: { role: player.role, monnaie: player.money, verified: true } }, "accounts");
+    await store.update({ uuid: "1234", selected: player.uuid }, "accounts-selected");
+    const { startLauncherPage } = await import("../src/pages/launcher/controller.js");
+    startLauncherPage({ platform: "win32" });
+    await vi.waitFor(() => expect(document.querySelector(".panel.home.active")).not.toBeNull(), { timeout: 10_000 });
+  };
+  const youtube: RoutedPictures = [["https://img.youtube.com/", pictures.thumbnail]];
+
+  await startPage();
+  await vi.waitFor(() => expect(document.querySelector(".etat-text .online:not(.off)")).not.toBeNull(), { timeout: 10_000 });
+  await vi.waitFor(() => expect(document.querySelectorAll(".news-list .news-block")).toHaveLength(feedItems.length));
+  await shoot("home-online", document.documentElement.outerHTML, site.origin, SIZES, ".home-content", youtube);
+
+  content.config = { ...online, video_activate: false, alert_activate: false };
+  await startPage();
+  await vi.waitFor(() => expect(document.querySelector(".etat-text .online:not(.off)")).not.toBeNull(), { timeout: 10_000 });
+  await shoot("home-video-off", document.documentElement.outerHTML, site.origin, [SIZES[0]]);
+
+  site.answer(content.configPath, { status: 503 });
+  await startPage();
+  await vi.waitFor(() => expect(document.querySelectorAll(".news-list .news-block")).toHaveLength(1));
+  await shoot("home-offline", document.documentElement.outerHTML, site.origin, SIZES);
+  await Promise.all([site.close(), gameServer.close()]);
 });
