@@ -3,7 +3,7 @@
 // loader profiles, Forge and NeoForge installers (with their published .sha1) whose tiny
 // processor runs on the launch's Java, and a Java runtime listing whose runtime hands over
 // to the machine's own java.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { TestSite } from "./testSite";
 import { buildTinyGame } from "./tinyGame";
 import { zipFile } from "./zipFile";
@@ -58,7 +58,15 @@ export interface GameMirror {
   close(): Promise<void>;
 }
 
-export async function startGameMirror(): Promise<GameMirror> {
+/** Bulk that makes the mirror's game the size of a real one (for benchmarks): extra libraries and asset objects of random bytes. */
+export interface MirrorBulk {
+  libraries: number;
+  libraryBytes: number;
+  assets: number;
+  assetBytes: number;
+}
+
+export async function startGameMirror(bulk?: MirrorBulk): Promise<GameMirror> {
   const tiny = buildTinyGame();
   const site = await TestSite.start();
   const base = site.origin;
@@ -73,6 +81,7 @@ export async function startGameMirror(): Promise<GameMirror> {
     "minecraft/lang/en_us.json": Buffer.from('{"menu.singleplayer":"Singleplayer"}'),
     "minecraft/sounds/click.ogg": Buffer.from("OggS tiny click"),
   };
+  for (let index = 0; index < (bulk?.assets ?? 0); index++) assets[`minecraft/bulk/object-${index}.bin`] = randomBytes(bulk?.assetBytes ?? 0);
   const objects: Record<string, { hash: string; size: number }> = {};
   for (const [name, data] of Object.entries(assets)) {
     const hash = sha1(data);
@@ -110,6 +119,10 @@ export async function startGameMirror(): Promise<GameMirror> {
         natives: { linux: "natives-linux", osx: "natives-osx", windows: "natives-windows" },
         extract: { exclude: ["META-INF/"] },
       },
+      ...Array.from({ length: bulk?.libraries ?? 0 }, (_, index) => ({
+        name: `org.tiny.bulk:library-${index}:1.0`,
+        downloads: { artifact: download(`org/tiny/bulk/library-${index}/1.0/library-${index}-1.0.jar`, zipFile({ "bulk.bin": randomBytes(bulk?.libraryBytes ?? 0) })) },
+      })),
     ],
     arguments: {
       game: ["--username", "${auth_player_name}", "--version", "${version_name}", "--gameDir", "${game_directory}", "--assetsDir", "${assets_root}", "--assetIndex", "${assets_index_name}", "--uuid", "${auth_uuid}", "--accessToken", "${auth_access_token}", "--userType", "${user_type}"],
