@@ -105,7 +105,9 @@ async function main(): Promise<void> {
   shell.app.emitReady();
   await new Promise((resolve) => setTimeout(resolve, 50));
   shell.speakAs(mainWindow.getWindow() as unknown as InstanceType<typeof shell.BrowserWindow>);
+  // The page's instance, made as the page loads: the engine starts then.
   const launcher = new GameLauncher();
+  await new Promise((resolve) => setTimeout(resolve, 2000));
 
   let folders = 0;
   const options = (pack: "full" | "lite", folder = path.join(work, `pack-${++folders}`)): LaunchOptions => ({
@@ -127,10 +129,16 @@ async function main(): Promise<void> {
   });
 
   let javaCommand: string[] = [];
-  /** One launch from the press of Play; the engine is started afresh first when `freshEngine`. */
+  /**
+   * One launch from the press of Play. With `freshEngine` the engine is ended first, as if it
+   * had crashed: the page has a new one started, and Play is pressed once it had time to load.
+   */
   const play = async (launchOptions: LaunchOptions, freshEngine: boolean): Promise<Round> => {
-    if (freshEngine) gameEngine.stopEngine();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const engine = shell.shellState.utilityProcesses.at(-1);
+    if (freshEngine && engine?.pid) {
+      process.kill(engine.pid, "SIGKILL");
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+    }
     launcher.removeAllListeners();
     const delay = monitorEventLoopDelay({ resolution: 5 });
     let firstLine: number | undefined;
@@ -139,6 +147,7 @@ async function main(): Promise<void> {
     const ended = new Promise<void>((resolve, reject) => {
       launcher.on("data", () => (firstLine ??= Number(process.hrtime.bigint() - started) / 1e9));
       launcher.on("diagnostic", (message: string) => {
+        if (process.env.BENCH_TRACE) console.log(`${(Number(process.hrtime.bigint() - started) / 1e9).toFixed(2)} s ${message.slice(0, 100)}`);
         if (message.startsWith("Starting the game: ")) javaCommand = message.slice("Starting the game: ".length).split(" ").map((arg: string) => (arg === MASK ? TOKEN : arg));
       });
       launcher.on("close", () => resolve());
@@ -147,9 +156,9 @@ async function main(): Promise<void> {
     await launcher.launch(launchOptions);
     await ended;
     delay.disable();
-    const engine = shell.shellState.utilityProcesses.at(-1);
-    if (firstLine === undefined || !engine?.pid) throw new Error("the game wrote nothing");
-    return { seconds: firstLine, peakMiB: peakMiB(engine.pid), delayMs: delay.max / 1e6 };
+    const used = shell.shellState.utilityProcesses.at(-1);
+    if (firstLine === undefined || !used?.pid) throw new Error("the game wrote nothing");
+    return { seconds: firstLine, peakMiB: peakMiB(used.pid), delayMs: delay.max / 1e6 };
   };
   const direct = (): Promise<number> => untilFirstLine(javaCommand[0], javaCommand.slice(1), work);
 
@@ -158,7 +167,7 @@ async function main(): Promise<void> {
   const curl: Round[] = [];
   await fetched();
   let addresses: string[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < (process.env.BENCH_TRACE ? 1 : RUNS); run++) {
     cold.push(await play(options("lite"), true));
     if (run === 0) addresses = [...new Set(await fetched())];
     const target = path.join(work, `curl-${run}`);
@@ -202,8 +211,8 @@ async function main(): Promise<void> {
   console.log(`best of ${RUNS} runs per side, ${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)}`);
   console.log(`(a) ${addresses.length} addresses, ${coldMiB} MiB installed; (b) ${fileCount} files, ${folderMiB} MiB in the folder`);
   line("(a) cold, empty folder to the game's first line", best(cold), best(curl), "curl --parallel-max 30 + java", 1.3);
-  line("(b) warm, Play to the game's first line (engine started by the press)", best(warm), best(sha1sum), "xargs -P8 sha1sum + java", 1.5);
-  line("(b) warm, Play to the game's first line (engine already running)", best(warmRunning), best(sha1sum), "xargs -P8 sha1sum + java", 1.5);
+  line("(b) warm, Play to the game's first line (a fresh engine)", best(warm), best(sha1sum), "xargs -P8 sha1sum + java", 1.5);
+  line("(b) warm, Play to the game's first line (the engine's second launch)", best(warmRunning), best(sha1sum), "xargs -P8 sha1sum + java", 1.5);
   if (escaped) console.log(`requests that left loopback: ${escaped}`);
   process.exit(0);
 }

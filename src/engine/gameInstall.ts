@@ -2,17 +2,24 @@
 // (natives included) and assets, each checked against the hashes the metadata gives. A
 // version whose files are all in place and intact starts without asking any service.
 import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
-import { getVersionList, installDependenciesTask, installVersionTask, resolveProcessors, type InstallProfile, type Options } from "@xmcl/installer";
+import { getVersionList, installAssetsTask, installResolvedLibrariesTask, installVersionTask, resolveProcessors, type InstallProfile, type Options } from "@xmcl/installer";
 import type { Task } from "@xmcl/task";
 import { open as openZip } from "@xmcl/unzip";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { isSecureAddress } from "../shared/http";
 import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
 import { pathProblem } from "./entryPaths";
 import { HashPool } from "./hashPool";
 import { upstream, upstreamDispatcher, upstreamFetch } from "./upstream";
-import { CHECK_CONCURRENCY, runPool, SHA1 } from "./verifiedFiles";
+import { CHECK_CONCURRENCY, FileFetcher, runPool, SHA1, type ListedFile } from "./verifiedFiles";
+
+/** Game files fetched at a time. */
+const GAME_CONNECTIONS = 30;
+
+/** The files each launch has found intact or fetched: a loader's version lists most of them again. */
+const intactThisLaunch = new WeakMap<LaunchContext, Set<string>>();
 
 /** Options of the installer library that send every request through the layer's dispatcher. */
 export function installerOptions(): Options {
@@ -151,5 +158,76 @@ export async function installGame(context: LaunchContext): Promise<ResolvedVersi
   context.diagnostic(`Installing game version ${id}`);
   const options = installerOptions();
   const version = await runTask(installVersionTask(meta, folder, options), context);
-  return runTask(installDependenciesTask(version, options), context);
+  await installDependencies(context, folder, version);
+  return version;
+}
+
+/** A file of the version's metadata as the fetcher takes it, or null when the metadata gives no size, SHA-1 or secure address for it. */
+function listed(root: string, file: string, download: { url?: string; size?: number; sha1?: string }): ListedFile | null {
+  const { url, size, sha1 } = download;
+  if (typeof url !== "string" || !isSecureAddress(url) || typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0 || typeof sha1 !== "string" || !SHA1.test(sha1)) return null;
+  return { relative: path.relative(root, file).split(path.sep).join("/"), absolute: file, size, sha1: sha1.toLowerCase(), url };
+}
+
+/**
+ * Fetches the version's libraries, logging setup, asset index and assets with the engine's
+ * own fetcher (many files at a time, checked on the hash threads, renamed into place only
+ * when they match). Files the metadata gives without a size and SHA-1, and the assets of an
+ * old-style index, are left to the installer library.
+ */
+export async function installDependencies(context: LaunchContext, folder: MinecraftFolder, version: ResolvedVersion): Promise<void> {
+  const root = context.root;
+  const fetcher = new FileFetcher(context, root, { connections: GAME_CONNECTIONS, timeout: upstream.timeout, folderName: "the pack folder" });
+  fetcher.hashes.startAll();
+  try {
+    const files: ListedFile[] = [];
+    const leftToLibrary = [];
+    for (const library of version.libraries) {
+      const file = listed(root, folder.getLibraryByPath(library.download.path), library.download);
+      if (file) files.push(file);
+      else leftToLibrary.push(library);
+    }
+    const logging = version.logging?.client?.file;
+    const loggingFile = logging ? listed(root, folder.getLogConfig(logging.id), logging) : null;
+    if (loggingFile) files.push(loggingFile);
+    let assetsByLibrary = logging !== undefined && loggingFile === null;
+    if (version.assetIndex) {
+      const index = listed(root, folder.getAssetsIndex(version.assetIndex.sha1), version.assetIndex);
+      if (index) {
+        if (!(await fetcher.isInPlace(index, true))) await fetcher.fetchAll([index]);
+        // The game reads the index under the version's asset name: a copy of another index there is replaced.
+        const named = folder.getAssetsIndex(version.assets);
+        await fs.rm(named, { force: true });
+        await fs.link(index.absolute, named).catch(() => fs.copyFile(index.absolute, named));
+        const parsed = JSON.parse(await fs.readFile(index.absolute, "utf8")) as { objects?: Record<string, { hash?: string; size?: number }>; virtual?: unknown; map_to_resources?: unknown };
+        if (parsed.virtual || parsed.map_to_resources || typeof parsed.objects !== "object" || parsed.objects === null) assetsByLibrary = true;
+        else {
+          const seen = new Set<string>();
+          for (const { hash, size } of Object.values(parsed.objects)) {
+            if (typeof hash !== "string" || !SHA1.test(hash) || seen.has(hash)) continue;
+            seen.add(hash);
+            const file = listed(root, folder.getPath("assets", "objects", hash.slice(0, 2), hash), { url: `${upstream.assetsHost}/${hash.slice(0, 2)}/${hash}`, size, sha1: hash });
+            if (file) files.push(file);
+            else assetsByLibrary = true;
+          }
+        }
+      } else assetsByLibrary = true;
+    }
+    const intact = intactThisLaunch.get(context) ?? new Set<string>();
+    intactThisLaunch.set(context, intact);
+    const missing: ListedFile[] = [];
+    await runPool(files, CHECK_CONCURRENCY, async (file) => {
+      if (intact.has(file.absolute) || (await fetcher.isInPlace(file, true))) intact.add(file.absolute);
+      else missing.push(file);
+    });
+    const total = missing.reduce((sum, file) => sum + file.size, 0);
+    context.diagnostic(`Game files: ${files.length} listed, ${missing.length} to download (${total} bytes)`);
+    await fetcher.fetchAll(missing);
+    for (const file of missing) intact.add(file.absolute);
+    const options = installerOptions();
+    if (leftToLibrary.length > 0) await runTask(installResolvedLibrariesTask(leftToLibrary, folder, options), context);
+    if (assetsByLibrary) await runTask(installAssetsTask(version, options), context);
+  } finally {
+    fetcher.close();
+  }
 }

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
-import { installDependenciesTask, installFabric, installForgeTask, installNeoForgedTask, installQuiltVersion } from "@xmcl/installer";
+import { installFabric, installForgeTask, installNeoForgedTask, installQuiltVersion } from "@xmcl/installer";
 import { filterEntries, open as openZip, readEntry } from "@xmcl/unzip";
 import type { Dispatcher } from "undici";
 import { isSecureAddress } from "../shared/http";
@@ -15,7 +15,7 @@ import type { LoaderConfig } from "../shared/types";
 import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem } from "./entryPaths";
-import { installedVersion, installerOptions, runTask } from "./gameInstall";
+import { installDependencies, installedVersion, installerOptions, runTask } from "./gameInstall";
 import { fetchDocument, upstream, upstreamFetch } from "./upstream";
 import { SHA1 } from "./verifiedFiles";
 
@@ -182,5 +182,6 @@ export async function installLoader(
         : await runTask(installNeoForgedTask(artifact.project, artifact.version, folder, installOptions), context);
   }
   const version = await Version.parse(folder, id);
-  return runTask(installDependenciesTask(version, options), context);
+  await installDependencies(context, folder, version);
+  return version;
 }

@@ -8,6 +8,12 @@ import { LaunchEmitter } from "../shared/launchEmitter";
 import type { LaunchOptions } from "../shared/types";
 import { onCoreMessage, onCorePort, requestCore } from "./coreRequests";
 
+/** A port to the engine of that number. */
+interface Connection {
+  port: MessagePort;
+  engine: number;
+}
+
 /** One launch in the engine: its port, and whether its game or its preparation still runs. */
 interface Session {
   port: MessagePort;
@@ -19,6 +25,18 @@ interface Session {
 export class GameLauncher extends LaunchEmitter {
   private readonly sessions = new Set<Session>();
   private listening = false;
+  /**
+   * A port asked for ahead of the next launch: the engine starts while the page loads and a
+   * press of Play finds it ready. Undefined when asking failed (the launch asks again).
+   */
+  private prepared: Promise<Connection | undefined>;
+  /** Engines that stopped: a prepared port of theirs is not used. */
+  private readonly stopped = new Set<number>();
+
+  constructor() {
+    super();
+    this.prepared = this.prepare();
+  }
 
   /** Resolves once the game runs (or the launch failed). */
   async start(): Promise<void> {
@@ -46,17 +64,42 @@ export class GameLauncher extends LaunchEmitter {
     if (failure !== undefined) this.fail(failure);
   }
 
+  /** The prepared port when its engine still runs, else a new one; the next launch's is asked for at once. */
+  private async connect(): Promise<Connection> {
+    const prepared = await this.prepared;
+    this.prepared = this.prepare();
+    if (prepared && !this.stopped.has(prepared.engine)) return prepared;
+    prepared?.port.close();
+    return this.connectNow();
+  }
+
+  private prepare(): Promise<Connection | undefined> {
+    // Outside a window of the launcher nothing answers: the launch itself reports that.
+    try {
+      return this.connectNow().catch(() => undefined);
+    } catch {
+      return Promise.resolve(undefined);
+    }
+  }
+
   /** Asks the core for a port to the engine; the port comes as a message of its own. */
-  private async connect(): Promise<{ port: MessagePort; engine: number }> {
+  private connectNow(): Promise<Connection> {
     if (!this.listening) {
-      this.listening = true;
       onCoreMessage("gameEngineStopped", (engine) => this.engineStopped(engine));
+      this.listening = true;
     }
     return connectEngine();
   }
 
   /** The engine of every unfinished launch of `engine` is gone: one error for all of them. */
   private engineStopped(engine: number): void {
+    this.stopped.add(engine);
+    // A port prepared for that engine is of no use: the next engine starts now instead.
+    this.prepared = this.prepared.then((prepared) => {
+      if (prepared?.engine !== engine) return prepared;
+      prepared.port.close();
+      return this.prepare();
+    });
     const lost = [...this.sessions].filter((session) => session.engine === engine);
     if (lost.length === 0) return;
     for (const session of lost) this.end(session);
@@ -123,7 +166,7 @@ export class GameLauncher extends LaunchEmitter {
 const waitingForPort = new Map<number, (port: MessagePort, engine: number) => void>();
 let requests = 0;
 
-function connectEngine(): Promise<{ port: MessagePort; engine: number }> {
+function connectEngine(): Promise<Connection> {
   if (requests === 0) {
     onCorePort("gameEnginePort", (port, connection) => {
       const { request, engine } = (connection ?? {}) as Partial<typeof connection>;

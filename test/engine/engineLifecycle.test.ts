@@ -55,12 +55,13 @@ describe("the engine process", () => {
 describe("a running game", () => {
   beforeEach(async () => void (page = await startPageCore(world)));
 
-  const engineOf = (): (typeof shellState.utilityProcesses)[number] => shellState.utilityProcesses.at(-1) as (typeof shellState.utilityProcesses)[number];
+  /** The engine process that runs the game's launch. */
+  let engine: (typeof shellState.utilityProcesses)[number] | undefined;
   it.each([
     ["a bound game ends when the launcher quits", false, () => app.quit(), []],
     ["a detached game keeps running when the launcher quits", true, () => app.quit(), []],
     ["a bound game ends when the page's process is gone", false, () => page.core.mainWindow()?.webContents.emit("render-process-gone", {}, { reason: "crashed" }), []],
-    ["a bound game ends when the engine's process is gone", false, () => process.kill(engineOf().pid as number, "SIGKILL"), ["error The game engine stopped unexpectedly"]],
+    ["a bound game ends when the engine's process is gone", false, () => process.kill(engine?.pid as number, "SIGKILL"), ["error The game engine stopped unexpectedly"]],
   ])("%s", async (_label, detached, end, errors) => {
     const goFile = path.join(fs.mkdtempSync(path.join(world.temp, "fate-")), "go");
     const launcher = await page.client();
@@ -70,8 +71,9 @@ describe("a running game", () => {
     await launcher.launch(world.options({ detached, JVM_ARGS: [`-Dtinygame.waitFor=${goFile}`] }));
     const pid = await gamePid(() => lines);
     gamePids.push(pid);
+    engine = shellState.utilityProcesses.at(-1);
     end();
-    expect(await until(() => engineOf().pid === undefined)).toBe(true);
+    expect(await until(() => engine?.pid === undefined)).toBe(true);
     if (detached) {
       expect(isRunning(pid)).toBe(true);
       fs.writeFileSync(goFile, "");
