@@ -16,7 +16,7 @@ import { speakAs } from "../test/support/fakeElectron";
 import { startStatusServer } from "../test/support/statusServer";
 import { showPage } from "../test/support/pageLoader";
 import { layOutSlider } from "../test/support/sliderLayout";
-import { defaultSiteUsers, installAuthRoutes } from "../test/support/siteAuth";
+import { defaultSiteUsers, installAuthRoutes, type SiteUser } from "../test/support/siteAuth";
 import { installSiteMods } from "../test/support/siteMods";
 import { defaultSiteConfig, installSiteContent, type FeedEntry } from "../test/support/siteContent";
 import { installSkinRoutes, paintedPng, startSkin } from "../test/support/siteSkins";
@@ -151,6 +151,25 @@ async function placeMemorySlider(site: string, size: readonly [number, number], 
   new Slider(".memory-slider", low, high);
 }
 
+/**
+ * Starts the launcher page afresh on a development core with `players` signed in, the first
+ * one selected; answers once the home panel shows.
+ */
+async function startSignedIn(site: TestSite, players: SiteUser[]): Promise<void> {
+  const core = await startTestCore({ dev: true, manifest: { settings: site.origin, env: "azuriom" } });
+  speakAs(core.mainWindow()!);
+  showPage("launcher");
+  const { default: database } = await import("../src/utils/database.js");
+  const store = await new database().init();
+  for (const player of players) {
+    await store.update({ access_token: player.accessToken, client_token: player.uuid, uuid: player.uuid, name: player.username, user_properties: {}, meta: { type: "AZauth", is_online: true }, user_info: { role: player.role, monnaie: player.money, verified: true } }, "accounts");
+  }
+  await store.update({ uuid: "1234", selected: players[0].uuid }, "accounts-selected");
+  const { startLauncherPage } = await import("../src/pages/launcher/controller.js");
+  startLauncherPage({ platform: "win32" });
+  await vi.waitFor(() => expect(document.querySelector(".panel.home.active")).not.toBeNull(), { timeout: 10_000 });
+}
+
 it("renders the splash and the launcher page", async () => {
   fs.mkdirSync(OUT, { recursive: true });
   const site = await TestSite.start();
@@ -158,7 +177,7 @@ it("renders the splash and the launcher page", async () => {
   installSkinRoutes(site, installAuthRoutes(site, users));
   installSiteContent(site, { config: { ...defaultSiteConfig(site), role: true, money: true } });
 
-  let core = await startTestCore({ manifest: { settings: site.origin, env: "azuriom" } });
+  const core = await startTestCore({ manifest: { settings: site.origin, env: "azuriom" } });
   speakAs(core.updateWindow()!);
   showPage("index");
   await import("../src/pages/index.js");
@@ -172,16 +191,7 @@ it("renders the splash and the launcher page", async () => {
   const appData = fs.mkdtempSync(path.join(os.tmpdir(), "vorlen-screens-"));
   process.env.APPDATA = appData;
   installScreenMods(site, path.join(appData, ".VorlenTest"));
-  core = await startTestCore({ dev: true, manifest: { settings: site.origin, env: "azuriom" } });
-  speakAs(core.mainWindow()!);
-  showPage("launcher");
-  const { default: database } = await import("../src/utils/database.js");
-  const store = await new database().init();
-  await store.update({ access_token: steve.accessToken, client_token: steve.uuid, uuid: steve.uuid, name: steve.username, user_properties: {}, meta: { type: "AZauth", is_online: true }, user_info: { role: steve.role, monnaie: steve.money, verified: true } }, "accounts");
-  await store.update({ uuid: "1234", selected: steve.uuid }, "accounts-selected");
-  const { startLauncherPage } = await import("../src/pages/launcher/controller.js");
-  startLauncherPage({ platform: "win32" });
-  await vi.waitFor(() => expect(document.querySelector(".panel.home.active")).not.toBeNull(), { timeout: 10_000 });
+  await startSignedIn(site, [steve]);
   await new Promise((resolve) => setTimeout(resolve, 700));
   await shoot("launcher", document.documentElement.outerHTML, site.origin, SIZES);
 
@@ -245,19 +255,9 @@ it("renders the settings panel's accounts and skin tabs", async () => {
   installSkinRoutes(site, auth);
   installSiteContent(site, { config: { ...defaultSiteConfig(site), role: true, money: true } });
 
-  const core = await startTestCore({ dev: true, manifest: { settings: site.origin, env: "azuriom" } });
-  speakAs(core.mainWindow()!);
-  showPage("launcher");
-  const { default: database } = await import("../src/utils/database.js");
-  const store = await new database().init();
-  for (const user of [users[0], users[1], users[4]]) {
-    user.accessToken = `screens-token-${user.id}`;
-    await store.update({ access_token: user.accessToken, client_token: user.uuid, uuid: user.uuid, name: user.username, user_properties: {}, meta: { type: "AZauth", is_online: true }, user_info: { role: user.role, monnaie: user.money, verified: true } }, "accounts");
-  }
-  await store.update({ uuid: "1234", selected: users[0].uuid }, "accounts-selected");
-  const { startLauncherPage } = await import("../src/pages/launcher/controller.js");
-  startLauncherPage({ platform: "win32" });
-  await vi.waitFor(() => expect(document.querySelector(".panel.home.active")).not.toBeNull(), { timeout: 10_000 });
+  const players = [users[0], users[1], users[4]];
+  for (const user of players) user.accessToken = `screens-token-${user.id}`;
+  await startSignedIn(site, players);
   await vi.waitFor(() => expect(document.querySelectorAll(".accounts .account")).toHaveLength(3), { timeout: 10_000 });
   document.getElementById("settings-btn")!.click();
   await new Promise((resolve) => setTimeout(resolve, 700));
@@ -337,19 +337,7 @@ it("renders the home panel: news with pictures, server up, the video and an aler
   const player = users[0];
   player.accessToken = "screens-token";
 
-  /** Starts the launcher page afresh with the player signed in. */
-  const startPage = async (): Promise<void> => {
-    const core = await startTestCore({ dev: true, manifest: { settings: site.origin, env: "azuriom" } });
-    speakAs(core.mainWindow()!);
-    showPage("launcher");
-    const { default: database } = await import("../src/utils/database.js");
-    const store = await new database().init();
-    await store.update({ access_token: player.accessToken, client_token: player.uuid, uuid: player.uuid, name: player.username, user_properties: {}, meta: { type: "AZauth", is_online: true }, user_info: { role: player.role, monnaie: player.money, verified: true } }, "accounts");
-    await store.update({ uuid: "1234", selected: player.uuid }, "accounts-selected");
-    const { startLauncherPage } = await import("../src/pages/launcher/controller.js");
-    startLauncherPage({ platform: "win32" });
-    await vi.waitFor(() => expect(document.querySelector(".panel.home.active")).not.toBeNull(), { timeout: 10_000 });
-  };
+  const startPage = (): Promise<void> => startSignedIn(site, [player]);
   const youtube: RoutedPictures = [["https://img.youtube.com/", pictures.thumbnail]];
 
   await startPage();

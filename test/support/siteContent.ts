@@ -1,6 +1,8 @@
 // The test site's content: the launcher plugin's configuration and the CMS's RSS news feed,
 // shaped as the site serves them. Tests change the live `config` and `feedItems` between
 // calls, or override a route's answer with `site.answer(...)` (status, delay, no answer...).
+import fs from "node:fs";
+import path from "node:path";
 import type { ServerConfig } from "../../src/shared/types";
 import type { TestSite } from "./testSite";
 
@@ -139,7 +141,14 @@ export function buildFeed(entries: FeedEntry[], channelTitle = "Vorlen"): string
   );
 }
 
-/** Serves the configuration (plugin and plain-site paths) and the feed on `site`. */
+// The pictures that the default configuration and feed name, served as a live site would.
+const IMAGES = path.resolve(__dirname, "..", "..", "src", "assets", "images");
+const DEFAULT_PICTURES: ReadonlyArray<[route: string, file: string, type: string]> = [
+  ["/images/server-icon.png", "icon.png", "image/png"],
+  ["/storage/posts/season-3.png", path.join("background", "light.jpg"), "image/jpeg"],
+];
+
+/** Serves the configuration (plugin and plain-site paths), the feed and its pictures on `site`. */
 export function installSiteContent(site: TestSite, options: SiteContentOptions = {}): SiteContent {
   const prefix = options.basePath ? "/" + options.basePath.replace(/^\/+|\/+$/g, "") : "";
   const content: SiteContent = {
@@ -156,5 +165,8 @@ export function installSiteContent(site: TestSite, options: SiteContentOptions =
     headers: { "content-type": "application/rss+xml; charset=UTF-8" },
     body: buildFeed(content.feedItems),
   }));
+  for (const [route, file, type] of DEFAULT_PICTURES) {
+    site.route("GET", route, () => ({ headers: { "content-type": type }, body: fs.readFileSync(path.join(IMAGES, file)) }));
+  }
   return content;
 }

@@ -201,6 +201,14 @@ describe("the list as a whole", () => {
     expect(cardsWhenTimerFired).toBeLessThan(2000);
   });
 
+  it("shows a status entry's body as text, and never a link on it", async () => {
+    const markup = '<b onclick="x()">bold</b><script>alert(1)</script>';
+    await news.initNews([{ title: "Status", content: markup, author: "", publish_date: "", url: `${site.origin}/news/a`, isStatus: true }], {}, site.url);
+    expect(cards()[0].tagName).toBe("DIV");
+    expect(cards()[0].querySelector(".news-status")?.textContent).toBe(markup);
+    expect(cards()[0].querySelectorAll("b, script")).toHaveLength(0);
+  });
+
   it("offline: one status card that opens nothing, with its description as body", async () => {
     const items = await getNews({ configurationUnavailable: true });
     await news.initNews(items, { configurationUnavailable: true }, site.url);
