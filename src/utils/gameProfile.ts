@@ -10,6 +10,12 @@ const PROFILE_STORAGE_KEY = "vorlen-game-profile";
 /** The window event by which the home panel's pack picker announces a new pack (detail: its id). */
 export const GAME_PROFILE_CHANGED_EVENT = "vorlen-game-profile-changed";
 
+/** The Lite pack's folder inside the Full pack's. */
+export const LITE_FOLDER = "lite";
+
+/** The launcher's own folder inside each pack folder (graphics settings, optional-mods choices). */
+export const LAUNCHER_CONFIG_FOLDER = "launcher_config";
+
 /** The game folder's name when the configuration gives no usable one. */
 export const OFFLINE_DATA_DIRECTORY = "Marrowvale";
 
@@ -35,7 +41,7 @@ export function setSelectedGameProfile(profile: string): void {
 
 /** The pack's folder: the base game folder as given for Full, its "lite" subfolder for Lite. */
 export function getProfileGameDirectory(baseDirectory: string, profile: string): string {
-  return normalizeGameProfile(profile) === "lite" ? path.join(baseDirectory, "lite") : baseDirectory;
+  return normalizeGameProfile(profile) === "lite" ? path.join(baseDirectory, LITE_FOLDER) : baseDirectory;
 }
 
 /**

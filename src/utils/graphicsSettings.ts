@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { CloudsSetting, GraphicsMode, GraphicsSettings, ParticlesSetting } from "../shared/types";
 import { writeFileAtomically } from "./atomicWrite";
-import { OFFLINE_DATA_DIRECTORY } from "./gameProfile";
+import { LAUNCHER_CONFIG_FOLDER, OFFLINE_DATA_DIRECTORY } from "./gameProfile";
 
 // ---------------------------------------------------------------- record and tables
 
@@ -40,7 +40,6 @@ const ENTITY_DISTANCE = { min: 50, max: 500, step: 25 };
 
 // ---------------------------------------------------------------- the pack's files
 
-const LAUNCHER_FOLDER = "launcher_config";
 const SETTINGS_FILE = "graphics-settings.json";
 const SETTINGS_FORMAT = 1;
 const OPTIONS_FILE = "options.txt";
@@ -116,7 +115,7 @@ function closestStep(value: number, minimum: number, maximum: number, step: numb
 }
 
 function getSettingsPath(packFolder: string): string {
-  return path.join(packFolder, LAUNCHER_FOLDER, SETTINGS_FILE);
+  return path.join(packFolder, LAUNCHER_CONFIG_FOLDER, SETTINGS_FILE);
 }
 
 function isMissing(error: unknown): boolean {

@@ -18,7 +18,7 @@ import { isOn } from "../../shared/switches";
 import { requestCore } from "../../utils/coreRequests";
 import type database from "../../utils/database";
 import { SINGLE_RECORD_KEY, type StoreName } from "../../utils/database";
-import { getProfileGameDirectory } from "../../utils/gameProfile";
+import { getProfileGameDirectory, LAUNCHER_CONFIG_FOLDER, LITE_FOLDER } from "../../utils/gameProfile";
 import { getGameDirectory } from "../../utils/graphicsSettings";
 import { ramSettingsToMemory, startsDetached } from "../../utils/launchSettings";
 import { launch } from "./launchInstance";
@@ -34,10 +34,6 @@ const PLUGIN_LITE_MARKER = "/lite";
 const PLAIN_FILES_PATH = "utils/files";
 const PLAIN_LITE_MARKER = "-lite";
 const LITE_CHECK_SUFFIX = "/availability";
-
-/** The pack's own launcher folder and the Lite pack's folder inside the Full one. */
-const LAUNCHER_CONFIG_FOLDER = "launcher_config";
-const LITE_FOLDER = "lite";
 
 /** The Lite pack is not offered by the site (or its answer could not be read). */
 export const GAME_PROFILE_UNAVAILABLE = "GAME_PROFILE_UNAVAILABLE";

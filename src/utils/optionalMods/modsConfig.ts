@@ -7,9 +7,9 @@ import path from "node:path";
 import { isJsonObject } from "../../shared/json";
 import type { ModsConfig } from "../../shared/types";
 import { writeFileAtomically } from "../atomicWrite";
+import { LAUNCHER_CONFIG_FOLDER } from "../gameProfile";
 import { uniqueModKeys } from "./modFiles";
 
-const LAUNCHER_FOLDER = "launcher_config";
 const CHOICE_FILE = "mods_config.json";
 const MODS_FOLDER = "mods";
 
@@ -21,7 +21,7 @@ export interface ModsPaths {
 }
 
 export function modsPathsOf(packFolder: string): ModsPaths {
-  const configFolder = path.join(packFolder, LAUNCHER_FOLDER);
+  const configFolder = path.join(packFolder, LAUNCHER_CONFIG_FOLDER);
   return { modsFolder: path.join(packFolder, MODS_FOLDER), configFolder, configFile: path.join(configFolder, CHOICE_FILE) };
 }
 
