@@ -1,8 +1,10 @@
-// Pack files benchmark: (a) checking a pack of 2,000 files / 256 MiB already in place,
-// against find | xargs -P8 sha1sum on the same files; (b) fetching the pack from a loopback
-// server into an empty folder, against curl --parallel --parallel-max 30. Each side runs in
-// a process of its own so that its peak resident memory can be read; the launcher's time is
-// taken inside its process around the pack files step (list fetch included).
+// Pack files benchmark, for packs of three shapes (2,000 files / 256 MiB, many small files as
+// real packs have: 16,000 files / 256 MiB, and 1,000 files / 16 MiB): (a) checking the pack
+// already in place, against find | xargs -P8 sha1sum on the same files; (b) fetching it from
+// a loopback server into an empty folder, against curl --parallel --parallel-max 30. Each
+// side runs in a process of its own, as the engine does, so that its peak resident memory
+// can be read; the launcher's time is taken inside its process around the pack files step
+// (list fetch included).
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -12,9 +14,11 @@ import path from "node:path";
 import { createRequire } from "node:module";
 
 const require = createRequire(import.meta.url);
-const FILES = 2000;
-const TOTAL = 256 * 1024 * 1024;
-const SIZE = Math.floor(TOTAL / FILES);
+const SHAPES = [
+  { files: 2000, total: 256 * 1024 * 1024 },
+  { files: 16000, total: 256 * 1024 * 1024 },
+  { files: 1000, total: 16 * 1024 * 1024 },
+];
 const RUNS = 3;
 
 const [, , mode, ...rest] = process.argv;
@@ -72,11 +76,17 @@ if (mode === "serve") {
   process.exit(0);
 } else {
   const self = new URL(import.meta.url).pathname;
+  for (const shape of SHAPES) await runShape(self, shape.files, shape.total);
+}
+
+/** Both sides of (a) and (b) for a pack of `FILES` files of `TOTAL` bytes together. */
+async function runShape(self, FILES, TOTAL) {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "bench-files-"));
+  const SIZE = Math.floor(TOTAL / FILES);
   const source = path.join(work, "source");
   const entries = [];
   for (let i = 0; i < FILES; i++) {
-    const relative = `mods/group-${i % 20}/file-${i}.jar`;
+    const relative = `mods/group-${i % Math.max(20, Math.ceil(FILES / 200))}/file-${i}.jar`;
     const data = randomBytes(SIZE + (i < TOTAL % FILES ? 1 : 0));
     fs.mkdirSync(path.dirname(path.join(source, relative)), { recursive: true });
     fs.writeFileSync(path.join(source, relative), data);
@@ -85,7 +95,8 @@ if (mode === "serve") {
   const listFile = path.join(work, "list.json");
   fs.writeFileSync(listFile, JSON.stringify(entries));
   const server = spawn(process.execPath, [self, "serve", source, listFile], { stdio: ["ignore", "pipe", "inherit"] });
-  process.on("exit", () => server.kill());
+  const stop = () => server.kill();
+  process.on("exit", stop);
   const port = await new Promise((resolve) => server.stdout.once("data", (chunk) => resolve(Number(String(chunk).trim()))));
   const listUrl = `http://127.0.0.1:${port}/files`;
 
@@ -98,7 +109,8 @@ if (mode === "serve") {
     return { seconds, peakMiB: peak };
   };
   const sync = (root) => {
-    const result = spawnSync(process.execPath, [self, "sync", root, listUrl], { encoding: "utf8" });
+    // Development mode lets the launcher's side reach the loopback server over plain http.
+    const result = spawnSync(process.execPath, [self, "sync", root, listUrl], { encoding: "utf8", env: { ...process.env, NODE_ENV: "dev" } });
     if (result.status !== 0) throw new Error(result.stderr);
     return JSON.parse(result.stdout.trim().split("\n").pop());
   };
@@ -140,11 +152,12 @@ if (mode === "serve") {
   const fetched = best(fetches);
   const curl = best(curls);
 
-  server.kill();
+  stop();
+  process.removeListener("exit", stop);
   fs.rmSync(work, { recursive: true, force: true });
   const line = (label, ours, theirs, name) =>
     console.log(`${label}: launcher ${ours.seconds.toFixed(2)} s (peak ${ours.peakMiB.toFixed(0)} MiB), ${name} ${theirs.seconds.toFixed(2)} s (peak ${theirs.peakMiB.toFixed(0)} MiB), ratio ${(ours.seconds / theirs.seconds).toFixed(2)}`);
-  console.log(`${FILES} files, ${TOTAL / 1024 / 1024} MiB, best of ${RUNS} runs per side, ${os.availableParallelism()} cores`);
+  console.log(`${FILES} files, ${TOTAL / 1024 / 1024} MiB, best of ${RUNS} runs per side, ${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)}`);
   line("(a) check in place", check, sha1sum, "find|xargs -P8 sha1sum");
   line("(b) fetch into empty folder", fetched, curl, "curl --parallel-max 30");
 }

@@ -33,11 +33,21 @@ interface Job {
   reject(error: Error): void;
 }
 
+/** What one message to a thread carries: the tasks of several jobs, answered together in order. */
+type Reply = Answer | { error: string };
+
 const WORKER_SCRIPT = path.join(__dirname, "sha1Worker.js");
 /** Past this many threads the disk, not the processor, sets the pace. */
 const MOST_THREADS = 8;
 /** The smallest buffer handed to a thread; larger ones double in size. */
 const SMALLEST_BUFFER = 64 * 1024;
+/**
+ * Most jobs in one message to a thread. A pack of many small files costs a message exchange
+ * per file otherwise, which is what its check would then spend its time on.
+ */
+const MOST_JOBS_PER_MESSAGE = 32;
+/** Jobs worth having waiting so that every message to a thread is a full one. */
+export const FULL_QUEUE = MOST_JOBS_PER_MESSAGE * MOST_THREADS * 2;
 
 function defaultPoolSize(): number {
   return Math.max(1, Math.min(os.availableParallelism(), MOST_THREADS));
@@ -47,7 +57,7 @@ function defaultPoolSize(): number {
 export class HashPool {
   private readonly queue: Job[] = [];
   private readonly idle: Worker[] = [];
-  private readonly running = new Map<Worker, Job | undefined>();
+  private readonly running = new Map<Worker, Job[] | undefined>();
   /**
    * Buffers that came back from the threads, by size: a body is copied into one of them and
    * the buffer moves to the thread and back, so thousands of small files cost no allocations.
@@ -115,13 +125,17 @@ export class HashPool {
     for (const worker of workers) void worker.terminate();
   }
 
+  /** Hands the queue out to idle threads, each its share of it (up to `MOST_JOBS_PER_MESSAGE` jobs) in one message. */
   private dispatch(): void {
     while (this.queue.length > 0) {
       const worker = this.idle.pop() ?? (this.running.size < this.size ? this.spawn() : undefined);
       if (!worker) return;
-      const job = this.queue.shift() as Job;
-      this.running.set(worker, job);
-      worker.postMessage(job.task, "data" in job.task ? [job.task.data] : []);
+      const threads = this.idle.length + 1 + Math.max(0, this.size - this.running.size);
+      const share = Math.min(MOST_JOBS_PER_MESSAGE, Math.max(1, Math.ceil(this.queue.length / threads)));
+      const jobs = this.queue.splice(0, share);
+      this.running.set(worker, jobs);
+      const tasks = jobs.map((job) => job.task);
+      worker.postMessage(tasks, tasks.flatMap((task) => ("data" in task ? [task.data] : [])));
     }
   }
 
@@ -130,22 +144,25 @@ export class HashPool {
     // A pool left open must not keep the launcher alive.
     worker.unref();
     this.running.set(worker, undefined);
-    worker.on("message", (answer: Answer | { error: string }) => {
-      const job = this.running.get(worker);
-      if (!job) return;
+    worker.on("message", (replies: Reply[]) => {
+      const jobs = this.running.get(worker);
+      if (!jobs) return;
       this.running.set(worker, undefined);
       this.idle.push(worker);
-      if ("digest" in answer) job.resolve(answer);
-      else job.reject(new Error(`Could not check ${"file" in job.task ? job.task.file : job.task.temporary}: ${answer.error}`));
+      jobs.forEach((job, index) => {
+        const reply = replies[index];
+        if (reply && "digest" in reply) job.resolve(reply);
+        else job.reject(new Error(`Could not check ${"file" in job.task ? job.task.file : job.task.temporary}: ${reply?.error ?? "no answer"}`));
+      });
       this.dispatch();
     });
     const lost = (error: Error): void => {
       if (!this.running.has(worker)) return;
-      const job = this.running.get(worker);
+      const jobs = this.running.get(worker);
       this.running.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
-      job?.reject(error);
+      for (const job of jobs ?? []) job.reject(error);
       if (!this.closed) this.dispatch();
     };
     worker.on("error", lost);

@@ -7,8 +7,9 @@ import path from "node:path";
 import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "../shared/http";
 import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
-import { leadsInside, pathProblem, resolveInside, sameFileKey, unusableEntriesError, type RefusedEntry } from "./entryPaths";
-import { CHECK_CONCURRENCY, exists, FileFetcher, runPool, SHA1, type ListedFile } from "./verifiedFiles";
+import { leadsInside, pathProblem, sameFileKey, unusableEntriesError, type RefusedEntry } from "./entryPaths";
+import { FULL_QUEUE } from "./hashPool";
+import { CHECK_CONCURRENCY, FileFetcher, runPool, SHA1, type ListedFile } from "./verifiedFiles";
 
 /** One valid entry of the list. */
 export type PackEntry = ListedFile;
@@ -49,8 +50,9 @@ function readEntry(item: unknown, root: string, platform: NodeJS.Platform): Pack
   const shown = typeof relative === "string" ? relative : JSON.stringify(relative) ?? "";
   const refuse = (reason: string) => ({ path: shown, reason });
   const problem = pathProblem(relative, platform);
-  const absolute = problem === null ? resolveInside(root, relative, platform) : null;
-  if (!absolute) return refuse(problem ?? "its path leaves the pack folder");
+  if (problem !== null) return refuse(problem);
+  // A path that `pathProblem` takes is relative with no "." or ".." part: joined, it stays inside.
+  const absolute = path.join(root, ...(relative as string).split("/"));
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return refuse("it has no valid size");
   if (typeof sha1 !== "string" || !SHA1.test(sha1)) return refuse("it has no valid SHA-1");
   if (typeof url !== "string" || !isSecureAddress(url)) return refuse("it is not offered over https");
@@ -85,32 +87,40 @@ export function validateEntries(list: unknown[], root: string, platform: NodeJS.
   return entries;
 }
 
-/** The entries' folders that do not exist: nothing in them has to be looked up file by file. */
-async function missingFolders(entries: PackEntry[]): Promise<Set<string>> {
-  const missing = new Set<string>();
+/**
+ * The names in each of the entries' folders (keyed as the system compares names), read once
+ * per folder so that nothing has to be looked up file by file; a folder that does not exist
+ * (or cannot be read) is left out.
+ */
+async function folderListings(entries: PackEntry[], platform: NodeJS.Platform): Promise<Map<string, Set<string>>> {
+  const listings = new Map<string, Set<string>>();
   const folders = [...new Set(entries.map((entry) => path.dirname(entry.absolute)))];
   await runPool(folders, CHECK_CONCURRENCY, async (folder) => {
-    if (!(await exists(folder))) missing.add(folder);
+    const names = await fs.readdir(folder).catch(() => null);
+    if (names) listings.set(folder, new Set(names.map((name) => sameFileKey(name, platform))));
   });
-  return missing;
+  return listings;
 }
 
 /** Decides which entries must be fetched. */
 async function planDownloads(context: LaunchContext, fetcher: FileFetcher, entries: PackEntry[], ignored: string[]): Promise<PackEntry[]> {
   const verify = isOn(context.options.verify);
-  const missing = await missingFolders(entries);
+  const listings = await folderListings(entries, context.platform);
   const wanted: PackEntry[] = [];
   let count = 0;
-  await runPool(entries, CHECK_CONCURRENCY, async (entry) => {
+  // Looking up a listing costs nothing: as many files as fill the hash threads' messages are under way.
+  await runPool(entries, FULL_QUEUE, async (entry) => {
+    const names = listings.get(path.dirname(entry.absolute));
+    const name = sameFileKey(path.basename(entry.absolute), context.platform);
     let fetch: boolean;
-    if (missing.has(path.dirname(entry.absolute))) {
+    if (!names) {
       fetch = true;
-    } else if (entry.relative.endsWith(".jar") && (await exists(entry.absolute + DISABLED_SUFFIX))) {
+    } else if (entry.relative.endsWith(".jar") && names.has(sameFileKey(path.basename(entry.absolute) + DISABLED_SUFFIX, context.platform))) {
       fetch = false; // the player switched this mod off: the disabled copy stands for it
     } else if (isIgnored(entry.relative, ignored, context.platform)) {
-      fetch = !(await exists(entry.absolute)); // the player's own copy is never replaced
+      fetch = !names.has(name); // the player's own copy is never replaced
     } else {
-      fetch = !(await fetcher.isInPlace(entry, verify));
+      fetch = !names.has(name) || !(await fetcher.isInPlace(entry, verify));
     }
     if (fetch) wanted.push(entry);
     count += 1;

@@ -46,21 +46,29 @@ function writeInPlace(body, temporary, target) {
   }
 }
 
-parentPort.on("message", (task) => {
+/** One task's answer (see hashPool.ts); a failure is answered, not thrown. */
+function run(task, transfer) {
   try {
     if (task.data) {
       const body = Buffer.from(task.data, 0, task.size);
       const digest = { sha1: createHash("sha1").update(body).digest("hex"), size: body.length };
       const moved = matches(digest, task.expected);
       if (moved) writeInPlace(body, task.temporary, task.target);
-      parentPort.postMessage({ digest, moved, data: task.data }, [task.data]);
-      return;
+      transfer.push(task.data);
+      return { digest, moved, data: task.data };
     }
     const digest = digestOf(task.file);
     const moved = task.target !== undefined && matches(digest, task.expected);
     if (moved) fs.renameSync(task.file, task.target);
-    parentPort.postMessage({ digest, moved });
+    return { digest, moved };
   } catch (error) {
-    parentPort.postMessage({ error: String(error && error.message ? error.message : error) });
+    return { error: String(error && error.message ? error.message : error) };
   }
+}
+
+// Several tasks come in one message and are answered in one, in their order.
+parentPort.on("message", (tasks) => {
+  const transfer = [];
+  const replies = tasks.map((task) => run(task, transfer));
+  parentPort.postMessage(replies, transfer);
 });

@@ -124,6 +124,12 @@ export class FileFetcher {
    * `record`, a file unchanged since it was last found intact is not hashed again.
    */
   async isInPlace(file: ListedFile, withHash: boolean, record?: CheckRecord): Promise<boolean> {
+    // Without a record the hash thread looks at the file itself: one exchange with it per file
+    // and no look-up here (a missing file or a folder fails to read there).
+    if (withHash && !record) {
+      const digest = await this.hashes.digest(file.absolute).catch(() => null);
+      return digest !== null && digest.size === file.size && digest.sha1 === file.sha1;
+    }
     const stat = await fs.stat(file.absolute).catch(() => null);
     // A size that differs is a torn download: fetched again even when the hashes are not checked.
     if (!stat || !stat.isFile() || stat.size !== file.size) return false;
