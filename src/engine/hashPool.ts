@@ -64,6 +64,7 @@ export class HashPool {
    */
   private readonly buffers = new Map<number, ArrayBuffer[]>();
   private closed = false;
+  private dispatchQueued = false;
 
   constructor(private readonly size: number = defaultPoolSize()) {}
 
@@ -110,7 +111,13 @@ export class HashPool {
     if (this.closed) return Promise.reject(new Error("The hash pool is closed"));
     return new Promise((resolve, reject) => {
       this.queue.push({ task, resolve, reject });
-      this.dispatch();
+      // Handed out once the caller's burst of jobs is queued, so that they travel together.
+      if (this.dispatchQueued) return;
+      this.dispatchQueued = true;
+      queueMicrotask(() => {
+        this.dispatchQueued = false;
+        this.dispatch();
+      });
     });
   }
 

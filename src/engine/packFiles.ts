@@ -51,8 +51,9 @@ function readEntry(item: unknown, root: string, platform: NodeJS.Platform): Pack
   const refuse = (reason: string) => ({ path: shown, reason });
   const problem = pathProblem(relative, platform);
   if (problem !== null) return refuse(problem);
-  // A path that `pathProblem` takes is relative with no "." or ".." part: joined, it stays inside.
-  const absolute = path.join(root, ...(relative as string).split("/"));
+  // A path that `pathProblem` takes is relative with no empty, "." or ".." part: put after
+  // the root as it stands (a list holds thousands of them), it stays inside.
+  const absolute = (root.endsWith(path.sep) ? root : root + path.sep) + (path.sep === "/" ? (relative as string) : (relative as string).split("/").join(path.sep));
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return refuse("it has no valid size");
   if (typeof sha1 !== "string" || !SHA1.test(sha1)) return refuse("it has no valid SHA-1");
   if (typeof url !== "string" || !isSecureAddress(url)) return refuse("it is not offered over https");
