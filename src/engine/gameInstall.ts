@@ -2,17 +2,18 @@
 // (natives included) and assets, each checked against the hashes the metadata gives. A
 // version whose files are all in place and intact starts without asking any service.
 import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
-import { getVersionList, installAssetsTask, installResolvedLibrariesTask, installVersionTask, resolveProcessors, type InstallProfile, type Options } from "@xmcl/installer";
+import { getVersionList, installAssetsTask, installResolvedLibrariesTask, resolveProcessors, type InstallProfile, type Options } from "@xmcl/installer";
 import type { Task } from "@xmcl/task";
 import { open as openZip } from "@xmcl/unzip";
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isSecureAddress } from "../shared/http";
 import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
-import { pathProblem } from "./entryPaths";
+import { leadsInside, pathProblem } from "./entryPaths";
 import { HashPool } from "./hashPool";
-import { upstream, upstreamDispatcher, upstreamFetch } from "./upstream";
+import { fetchDocument, upstream, upstreamDispatcher, upstreamFetch } from "./upstream";
 import { CHECK_CONCURRENCY, FileFetcher, runPool, SHA1, type ListedFile } from "./verifiedFiles";
 
 /** Game files fetched at a time. */
@@ -41,7 +42,17 @@ export async function runTask<T>(task: Task<T>, context: LaunchContext): Promise
   });
 }
 
-async function readVersionList(): Promise<Array<{ id: string; url: string }>> {
+/** A version's entry in the version list. */
+interface VersionMeta {
+  id: string;
+  url: string;
+  sha1?: unknown;
+}
+
+/** A version file is a few kilobytes; anything far larger is not one. */
+const VERSION_FILE_MOST_BYTES = 16 * 1024 * 1024;
+
+async function readVersionList(): Promise<VersionMeta[]> {
   const list = (await getVersionList({ remote: upstream.versionManifest, fetch: upstreamFetch })) as unknown as { versions?: unknown };
   if (!Array.isArray(list.versions)) throw new Error("The game's version list could not be read");
   return list.versions as Array<{ id: string; url: string }>;
@@ -148,7 +159,7 @@ export async function installGame(context: LaunchContext): Promise<ResolvedVersi
     return installed;
   }
   const folder = MinecraftFolder.from(context.root);
-  let meta: { id: string; url: string } | undefined;
+  let meta: VersionMeta | undefined;
   try {
     meta = (await readVersionList()).find((version) => version.id === id);
   } catch (error) {
@@ -156,10 +167,35 @@ export async function installGame(context: LaunchContext): Promise<ResolvedVersi
   }
   if (!meta) throw new Error(`The game version ${id} does not exist`);
   context.diagnostic(`Installing game version ${id}`);
-  const options = installerOptions();
-  const version = await runTask(installVersionTask(meta, folder, options), context);
+  const version = await installVersionFile(context, folder, meta);
   await installDependencies(context, folder, version);
   return version;
+}
+
+/**
+ * Fetches the version's own file, checked against the SHA-1 the list gives (or its address
+ * names), and puts it in place; answers the version it describes. Its client jar comes with
+ * the other files (`installDependencies`).
+ */
+async function installVersionFile(context: LaunchContext, folder: MinecraftFolder, meta: VersionMeta): Promise<ResolvedVersion> {
+  const label = `The game version ${meta.id}'s file`;
+  const body = await fetchDocument(meta.url, label, VERSION_FILE_MOST_BYTES);
+  const named = new URL(meta.url).pathname.split("/").find((part) => SHA1.test(part));
+  const expected = typeof meta.sha1 === "string" && SHA1.test(meta.sha1) ? meta.sha1 : named;
+  if (expected && createHash("sha1").update(body).digest("hex") !== expected.toLowerCase()) throw new Error(`${label} does not match its SHA-1`);
+  try {
+    JSON.parse(body.toString("utf8"));
+  } catch {
+    throw new Error(`${label} is not JSON`);
+  }
+  const file = folder.getVersionJson(meta.id);
+  if (!(await leadsInside(context.root, path.dirname(file)))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const temporary = `${file}.part`;
+  await fs.rm(temporary, { force: true });
+  await fs.writeFile(temporary, body, { flag: "wx" });
+  await fs.rename(temporary, file);
+  return Version.parse(folder, meta.id);
 }
 
 /** A file of the version's metadata as the fetcher takes it, or null when the metadata gives no size, SHA-1 or secure address for it. */
@@ -181,6 +217,12 @@ export async function installDependencies(context: LaunchContext, folder: Minecr
   fetcher.hashes.startAll();
   try {
     const files: ListedFile[] = [];
+    // The game's own jar: a loader's version starts on the jar of the game version it builds on.
+    if (version.inheritances.length === 1) {
+      const jar = listed(root, folder.getVersionJar(version.id), version.downloads.client ?? {});
+      if (!jar) throw new Error(`The game version ${version.id} names no client jar with a size and SHA-1 to check it against`);
+      files.push(jar);
+    }
     const leftToLibrary = [];
     for (const library of version.libraries) {
       const file = listed(root, folder.getLibraryByPath(library.download.path), library.download);

@@ -143,12 +143,13 @@ async function removeUnlisted(entries: PackEntry[], ignored: string[], root: str
     const folder = path.posix.dirname(entry.relative);
     if (folder !== ".") folders.add(folder);
   }
-  for (const folder of folders) {
-    if (isIgnored(folder, ignored, context.platform)) continue;
+  // The folders one beside the other: a pack of many small files fills many of them.
+  await runPool([...folders], CHECK_CONCURRENCY, async (folder) => {
+    if (isIgnored(folder, ignored, context.platform)) return;
     const absolute = path.join(root, ...folder.split("/"));
     if (!(await leadsInside(root, absolute))) {
       context.diagnostic(`Nothing removed in ${folder}: it leads outside the pack folder`);
-      continue;
+      return;
     }
     const names = await fs.readdir(absolute, { withFileTypes: true }).catch(() => []);
     for (const item of names) {
@@ -158,7 +159,7 @@ async function removeUnlisted(entries: PackEntry[], ignored: string[], root: str
       await fs.rm(path.join(root, ...relative.split("/")), { force: true });
       context.diagnostic(`Removed ${relative}: the pack no longer lists it`);
     }
-  }
+  });
 }
 
 /** The whole pack files step. */
