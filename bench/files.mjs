@@ -2,9 +2,10 @@
 // real packs have: 16,000 files / 256 MiB, and 1,000 files / 16 MiB): (a) checking the pack
 // already in place, against find | xargs -P8 sha1sum on the same files; (b) fetching it from
 // a loopback server into an empty folder, against curl --parallel --parallel-max 30. Each
-// side runs in a process of its own, as the engine does, so that its peak resident memory
-// can be read; the launcher's time is taken inside its process around the pack files step
-// (list fetch included).
+// side runs in processes of its own, so that its peak resident memory can be read: the
+// launcher's side in one process for all its runs, as the engine process lives through many
+// launches (its peak is that process's); its time is taken inside it around the pack files
+// step (list fetch included).
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -12,6 +13,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
+import { createInterface } from "node:readline";
 
 const require = createRequire(import.meta.url);
 const SHAPES = [
@@ -67,12 +69,16 @@ if (mode === "serve") {
   });
   server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address().port) + "\n"));
 } else if (mode === "sync") {
+  // The launcher's side: one process for all its runs, as the engine process lives through
+  // many launches (its hash threads stay); each line asks for one pack files step.
   const { syncPackFiles } = require("../dist/engine/packFiles.js");
-  const [root, url] = rest;
-  const started = process.hrtime.bigint();
-  await syncPackFiles(context(root, url));
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  process.stdout.write(JSON.stringify({ seconds, peakMiB: peakRssMiB() }) + "\n");
+  for await (const line of createInterface({ input: process.stdin })) {
+    const [root, url] = JSON.parse(line);
+    const started = process.hrtime.bigint();
+    await syncPackFiles(context(root, url));
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    process.stdout.write(JSON.stringify({ seconds, peakMiB: peakRssMiB() }) + "\n");
+  }
   process.exit(0);
 } else {
   const self = new URL(import.meta.url).pathname;
@@ -108,11 +114,14 @@ async function runShape(self, FILES, TOTAL) {
     const peak = Number(/PEAK (\d+)/.exec(result.stderr)?.[1] ?? 0) / 1024;
     return { seconds, peakMiB: peak };
   };
-  const sync = (root) => {
-    // Development mode lets the launcher's side reach the loopback server over plain http.
-    const result = spawnSync(process.execPath, [self, "sync", root, listUrl], { encoding: "utf8", env: { ...process.env, NODE_ENV: "dev" } });
-    if (result.status !== 0) throw new Error(result.stderr);
-    return JSON.parse(result.stdout.trim().split("\n").pop());
+  // Development mode lets the launcher's side reach the loopback server over plain http.
+  const launcher = spawn(process.execPath, [self, "sync"], { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, NODE_ENV: "dev" } });
+  const answers = createInterface({ input: launcher.stdout })[Symbol.asyncIterator]();
+  const sync = async (root) => {
+    launcher.stdin.write(JSON.stringify([root, listUrl]) + "\n");
+    const { value, done } = await answers.next();
+    if (done) throw new Error("the launcher's side ended");
+    return JSON.parse(value);
   };
   // Each side runs RUNS times, the two alternating, so that neither meets a cold cache or a
   // busy moment alone: the best time counts, the highest peak is reported.
@@ -122,11 +131,11 @@ async function runShape(self, FILES, TOTAL) {
   // (a) checking the pack in place; one untimed pass of each side warms the page cache
   const sha1sumCommand = ["-c", "find . -type f -print0 | xargs -0 -P8 sha1sum > /dev/null"];
   execFileSync("/bin/sh", sha1sumCommand, { cwd: source });
-  sync(source);
+  await sync(source);
   const checks = [];
   const sha1sums = [];
   for (let run = 0; run < RUNS; run++) {
-    checks.push(sync(source));
+    checks.push(await sync(source));
     sha1sums.push(timedWithPeak("/bin/sh", sha1sumCommand, { cwd: source }));
   }
 
@@ -140,7 +149,7 @@ async function runShape(self, FILES, TOTAL) {
   const curls = [];
   for (let run = 0; run < RUNS; run++) {
     fs.rmSync(fetchedFolder, { recursive: true, force: true });
-    fetches.push(sync(fetchedFolder));
+    fetches.push(await sync(fetchedFolder));
     if (countFiles(fetchedFolder) !== FILES) throw new Error(`the launcher fetched only ${countFiles(fetchedFolder)} files`);
     fs.rmSync(curlFolder, { recursive: true, force: true });
     fs.mkdirSync(curlFolder);
@@ -152,6 +161,7 @@ async function runShape(self, FILES, TOTAL) {
   const fetched = best(fetches);
   const curl = best(curls);
 
+  launcher.stdin.end();
   stop();
   process.removeListener("exit", stop);
   fs.rmSync(work, { recursive: true, force: true });

@@ -7,7 +7,7 @@
 //       line, against find | xargs -0 -P8 sha1sum over the folder plus the same java start.
 // Best of three per side, the sides alternating; the engine's peak resident memory and the
 // page's longest event-loop delay are reported for each.
-// Run with `npm run bench:launch`.
+// Run with `npm run bench:launch`; with BENCH_TRACE=1 it also prints the steps of the launches with their times.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";

@@ -121,26 +121,22 @@ export async function installedVersion(context: LaunchContext, id: string): Prom
   const needed = await neededFiles(folder, version).catch(() => null);
   if (!needed) return null;
   const record = await CheckRecord.load(path.join(folder.getVersionRoot(id), CHECK_RECORD), context.root);
-  const hashes = new HashPool();
+  const hashes = HashPool.shared();
   let intact = true;
-  try {
-    await runPool(needed, CHECK_CONCURRENCY, async ({ file, size, sha1 }) => {
-      if (!intact) return;
-      const stat = await fs.stat(file).catch(() => null);
-      let whole = stat?.isFile() === true && (size === undefined || stat.size === size);
-      if (!stat || !whole || record.unchanged(file, stat)) {
-        if (!whole) intact = false;
-        return;
-      }
-      if (sha1 !== undefined) whole = (await hashes.digest(file)).sha1 === sha1;
-      // Without a SHA-1 (a loader's library, an installer's output) a jar must at least open as one.
-      else if (/\.(jar|zip)$/i.test(file)) whole = await opensAsZip(file);
-      if (whole) record.note(file, stat);
-      else intact = false;
-    });
-  } finally {
-    hashes.close();
-  }
+  await runPool(needed, CHECK_CONCURRENCY, async ({ file, size, sha1 }) => {
+    if (!intact) return;
+    const stat = await fs.stat(file).catch(() => null);
+    let whole = stat?.isFile() === true && (size === undefined || stat.size === size);
+    if (!stat || !whole || record.unchanged(file, stat)) {
+      if (!whole) intact = false;
+      return;
+    }
+    if (sha1 !== undefined) whole = (await hashes.digest(file)).sha1 === sha1;
+    // Without a SHA-1 (a loader's library, an installer's output) a jar must at least open as one.
+    else if (/\.(jar|zip)$/i.test(file)) whole = await opensAsZip(file);
+    if (whole) record.note(file, stat);
+    else intact = false;
+  });
   if (intact) await record.save();
   return intact ? version : null;
 }
@@ -215,61 +211,57 @@ export async function installDependencies(context: LaunchContext, folder: Minecr
   const root = context.root;
   const fetcher = new FileFetcher(context, root, { connections: GAME_CONNECTIONS, timeout: upstream.timeout, folderName: "the pack folder" });
   fetcher.hashes.startAll();
-  try {
-    const files: ListedFile[] = [];
-    // The game's own jar: a loader's version starts on the jar of the game version it builds on.
-    if (version.inheritances.length === 1) {
-      const jar = listed(root, folder.getVersionJar(version.id), version.downloads.client ?? {});
-      if (!jar) throw new Error(`The game version ${version.id} names no client jar with a size and SHA-1 to check it against`);
-      files.push(jar);
-    }
-    const leftToLibrary = [];
-    for (const library of version.libraries) {
-      const file = listed(root, folder.getLibraryByPath(library.download.path), library.download);
-      if (file) files.push(file);
-      else leftToLibrary.push(library);
-    }
-    const logging = version.logging?.client?.file;
-    const loggingFile = logging ? listed(root, folder.getLogConfig(logging.id), logging) : null;
-    if (loggingFile) files.push(loggingFile);
-    let assetsByLibrary = logging !== undefined && loggingFile === null;
-    if (version.assetIndex) {
-      const index = listed(root, folder.getAssetsIndex(version.assetIndex.sha1), version.assetIndex);
-      if (index) {
-        if (!(await fetcher.isInPlace(index, true))) await fetcher.fetchAll([index]);
-        // The game reads the index under the version's asset name: a copy of another index there is replaced.
-        const named = folder.getAssetsIndex(version.assets);
-        await fs.rm(named, { force: true });
-        await fs.link(index.absolute, named).catch(() => fs.copyFile(index.absolute, named));
-        const parsed = JSON.parse(await fs.readFile(index.absolute, "utf8")) as { objects?: Record<string, { hash?: string; size?: number }>; virtual?: unknown; map_to_resources?: unknown };
-        if (parsed.virtual || parsed.map_to_resources || typeof parsed.objects !== "object" || parsed.objects === null) assetsByLibrary = true;
-        else {
-          const seen = new Set<string>();
-          for (const { hash, size } of Object.values(parsed.objects)) {
-            if (typeof hash !== "string" || !SHA1.test(hash) || seen.has(hash)) continue;
-            seen.add(hash);
-            const file = listed(root, folder.getPath("assets", "objects", hash.slice(0, 2), hash), { url: `${upstream.assetsHost}/${hash.slice(0, 2)}/${hash}`, size, sha1: hash });
-            if (file) files.push(file);
-            else assetsByLibrary = true;
-          }
-        }
-      } else assetsByLibrary = true;
-    }
-    const intact = intactThisLaunch.get(context) ?? new Set<string>();
-    intactThisLaunch.set(context, intact);
-    const missing: ListedFile[] = [];
-    await runPool(files, CHECK_CONCURRENCY, async (file) => {
-      if (intact.has(file.absolute) || (await fetcher.isInPlace(file, true))) intact.add(file.absolute);
-      else missing.push(file);
-    });
-    const total = missing.reduce((sum, file) => sum + file.size, 0);
-    context.diagnostic(`Game files: ${files.length} listed, ${missing.length} to download (${total} bytes)`);
-    await fetcher.fetchAll(missing);
-    for (const file of missing) intact.add(file.absolute);
-    const options = installerOptions();
-    if (leftToLibrary.length > 0) await runTask(installResolvedLibrariesTask(leftToLibrary, folder, options), context);
-    if (assetsByLibrary) await runTask(installAssetsTask(version, options), context);
-  } finally {
-    fetcher.close();
+  const files: ListedFile[] = [];
+  // The game's own jar: a loader's version starts on the jar of the game version it builds on.
+  if (version.inheritances.length === 1) {
+    const jar = listed(root, folder.getVersionJar(version.id), version.downloads.client ?? {});
+    if (!jar) throw new Error(`The game version ${version.id} names no client jar with a size and SHA-1 to check it against`);
+    files.push(jar);
   }
+  const leftToLibrary = [];
+  for (const library of version.libraries) {
+    const file = listed(root, folder.getLibraryByPath(library.download.path), library.download);
+    if (file) files.push(file);
+    else leftToLibrary.push(library);
+  }
+  const logging = version.logging?.client?.file;
+  const loggingFile = logging ? listed(root, folder.getLogConfig(logging.id), logging) : null;
+  if (loggingFile) files.push(loggingFile);
+  let assetsByLibrary = logging !== undefined && loggingFile === null;
+  if (version.assetIndex) {
+    const index = listed(root, folder.getAssetsIndex(version.assetIndex.sha1), version.assetIndex);
+    if (index) {
+      if (!(await fetcher.isInPlace(index, true))) await fetcher.fetchAll([index]);
+      // The game reads the index under the version's asset name: a copy of another index there is replaced.
+      const named = folder.getAssetsIndex(version.assets);
+      await fs.rm(named, { force: true });
+      await fs.link(index.absolute, named).catch(() => fs.copyFile(index.absolute, named));
+      const parsed = JSON.parse(await fs.readFile(index.absolute, "utf8")) as { objects?: Record<string, { hash?: string; size?: number }>; virtual?: unknown; map_to_resources?: unknown };
+      if (parsed.virtual || parsed.map_to_resources || typeof parsed.objects !== "object" || parsed.objects === null) assetsByLibrary = true;
+      else {
+        const seen = new Set<string>();
+        for (const { hash, size } of Object.values(parsed.objects)) {
+          if (typeof hash !== "string" || !SHA1.test(hash) || seen.has(hash)) continue;
+          seen.add(hash);
+          const file = listed(root, folder.getPath("assets", "objects", hash.slice(0, 2), hash), { url: `${upstream.assetsHost}/${hash.slice(0, 2)}/${hash}`, size, sha1: hash });
+          if (file) files.push(file);
+          else assetsByLibrary = true;
+        }
+      }
+    } else assetsByLibrary = true;
+  }
+  const intact = intactThisLaunch.get(context) ?? new Set<string>();
+  intactThisLaunch.set(context, intact);
+  const missing: ListedFile[] = [];
+  await runPool(files, CHECK_CONCURRENCY, async (file) => {
+    if (intact.has(file.absolute) || (await fetcher.isInPlace(file, true))) intact.add(file.absolute);
+    else missing.push(file);
+  });
+  const total = missing.reduce((sum, file) => sum + file.size, 0);
+  context.diagnostic(`Game files: ${files.length} listed, ${missing.length} to download (${total} bytes)`);
+  await fetcher.fetchAll(missing);
+  for (const file of missing) intact.add(file.absolute);
+  const options = installerOptions();
+  if (leftToLibrary.length > 0) await runTask(installResolvedLibrariesTask(leftToLibrary, folder, options), context);
+  if (assetsByLibrary) await runTask(installAssetsTask(version, options), context);
 }

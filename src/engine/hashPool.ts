@@ -49,11 +49,13 @@ const MOST_JOBS_PER_MESSAGE = 32;
 /** Jobs worth having waiting so that every message to a thread is a full one. */
 export const FULL_QUEUE = MOST_JOBS_PER_MESSAGE * MOST_THREADS * 2;
 
+let sharedPool: HashPool | undefined;
+
 function defaultPoolSize(): number {
   return Math.max(1, Math.min(os.availableParallelism(), MOST_THREADS));
 }
 
-/** Threads start as work arrives (or at `startAll`) and end with `close`; one file per thread at a time. */
+/** Threads start as work arrives (or at `startAll`) and stay for the life of the process; each takes its files one after another. */
 export class HashPool {
   private readonly queue: Job[] = [];
   private readonly idle: Worker[] = [];
@@ -63,14 +65,22 @@ export class HashPool {
    * the buffer moves to the thread and back, so thousands of small files cost no allocations.
    */
   private readonly buffers = new Map<number, ArrayBuffer[]>();
-  private closed = false;
   private dispatchQueued = false;
 
-  constructor(private readonly size: number = defaultPoolSize()) {}
+  private constructor(private readonly size: number = defaultPoolSize()) {}
+
+  /**
+   * The pool of this process, shared by every step of every launch and never closed: its
+   * threads start once (they cost tens of milliseconds), not at each step.
+   */
+  static shared(): HashPool {
+    sharedPool ??= new HashPool();
+    return sharedPool;
+  }
 
   /** Starts every thread now instead of as work arrives. */
   startAll(): void {
-    while (!this.closed && this.running.size < this.size) this.idle.push(this.spawn());
+    while (this.running.size < this.size) this.idle.push(this.spawn());
   }
 
   async digest(file: string): Promise<FileDigest> {
@@ -99,7 +109,7 @@ export class HashPool {
     let at = 0;
     for (const piece of pieces) at += piece.copy(view, at);
     const answer = await this.run({ data, size, expected: { sha1: expected.sha1, size: expected.size }, temporary, target });
-    if (answer.data && !this.closed) {
+    if (answer.data) {
       const free = this.buffers.get(capacity) ?? [];
       free.push(answer.data);
       this.buffers.set(capacity, free);
@@ -108,7 +118,6 @@ export class HashPool {
   }
 
   private run(task: Task): Promise<Answer> {
-    if (this.closed) return Promise.reject(new Error("The hash pool is closed"));
     return new Promise((resolve, reject) => {
       this.queue.push({ task, resolve, reject });
       // Handed out once the caller's burst of jobs is queued, so that they travel together.
@@ -119,17 +128,6 @@ export class HashPool {
         this.dispatch();
       });
     });
-  }
-
-  /** Ends every thread (without waiting for them to be gone); work still queued fails. */
-  close(): void {
-    this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error("The hash pool is closed"));
-    const workers = [...this.running.keys()];
-    this.running.clear();
-    this.idle.length = 0;
-    this.buffers.clear();
-    for (const worker of workers) void worker.terminate();
   }
 
   /** Hands the queue out to idle threads, each its share of it (up to `MOST_JOBS_PER_MESSAGE` jobs) in one message. */
@@ -170,7 +168,7 @@ export class HashPool {
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
       for (const job of jobs ?? []) job.reject(error);
-      if (!this.closed) this.dispatch();
+      this.dispatch();
     };
     worker.on("error", lost);
     worker.on("exit", (code) => lost(new Error(`A hash thread ended with code ${code}`)));

@@ -197,29 +197,25 @@ export async function installRuntime(context: LaunchContext, version: ResolvedVe
   const folder = path.join(context.root, "runtime", component, platformKey);
   const java = runtimeExecutable(folder, platform);
   const fetcher = new FileFetcher(context, folder, { connections: RUNTIME_CONNECTIONS, timeout: upstream.timeout, folderName: "the Java runtime folder" });
-  try {
-    const installed = await installedEntries(folder, platform);
-    if (installed && (await isComplete(fetcher, folder, installed, platform))) {
-      context.diagnostic(`Java runtime ${component} for ${platformKey} is in place`);
-      return await checkedExecutable(java, platform);
-    }
-    const target = await findTarget(component, platformKey);
-    context.diagnostic(`Installing Java runtime ${component} (${String(target.version?.name ?? "?")}) for ${platformKey}`);
-    const { data, bytes } = await fetchJson(target.manifest.url, "The Java runtime's manifest");
-    if (createHash("sha1").update(bytes).digest("hex") !== target.manifest.sha1) throw new Error("The Java runtime's manifest does not match the SHA-1 of the listing");
-    const entries = readRuntimeManifest(data, folder, platform);
-    if (!(await leadsInside(context.root, folder))) throw new Error(`Refusing to install the Java runtime in ${folder}: it leads outside the pack folder`);
-    await fs.mkdir(folder, { recursive: true });
-    await installEntries(context, folder, entries, fetcher);
-    // Written last, under a temporary name: only a complete runtime has it.
-    const temporary = path.join(folder, `${MANIFEST_FILE}.part`);
-    await fs.rm(temporary, { force: true });
-    await fs.writeFile(temporary, bytes, { flag: "wx" });
-    await fs.rename(temporary, path.join(folder, MANIFEST_FILE));
+  const installed = await installedEntries(folder, platform);
+  if (installed && (await isComplete(fetcher, folder, installed, platform))) {
+    context.diagnostic(`Java runtime ${component} for ${platformKey} is in place`);
     return await checkedExecutable(java, platform);
-  } finally {
-    fetcher.close();
   }
+  const target = await findTarget(component, platformKey);
+  context.diagnostic(`Installing Java runtime ${component} (${String(target.version?.name ?? "?")}) for ${platformKey}`);
+  const { data, bytes } = await fetchJson(target.manifest.url, "The Java runtime's manifest");
+  if (createHash("sha1").update(bytes).digest("hex") !== target.manifest.sha1) throw new Error("The Java runtime's manifest does not match the SHA-1 of the listing");
+  const entries = readRuntimeManifest(data, folder, platform);
+  if (!(await leadsInside(context.root, folder))) throw new Error(`Refusing to install the Java runtime in ${folder}: it leads outside the pack folder`);
+  await fs.mkdir(folder, { recursive: true });
+  await installEntries(context, folder, entries, fetcher);
+  // Written last, under a temporary name: only a complete runtime has it.
+  const temporary = path.join(folder, `${MANIFEST_FILE}.part`);
+  await fs.rm(temporary, { force: true });
+  await fs.writeFile(temporary, bytes, { flag: "wx" });
+  await fs.rename(temporary, path.join(folder, MANIFEST_FILE));
+  return await checkedExecutable(java, platform);
 }
 
 async function checkedExecutable(java: string, platform: NodeJS.Platform): Promise<string> {

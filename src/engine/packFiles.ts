@@ -170,17 +170,12 @@ export async function syncPackFiles(context: LaunchContext): Promise<void> {
   const fetcher = new FileFetcher(context, root, { connections: limit, timeout: options.timeout, folderName: "the pack folder" });
   // The hash threads start while the list is on its way, so the first files do not wait for them.
   fetcher.hashes.startAll();
-  let entries: PackEntry[];
-  try {
-    entries = validateEntries(await fetchPackList(options.url, options.timeout), root, context.platform);
-    await fs.mkdir(root, { recursive: true });
-    const wanted = await planDownloads(context, fetcher, entries, ignored);
-    const total = wanted.reduce((sum, entry) => sum + entry.size, 0);
-    context.diagnostic(`Pack files: ${entries.length} listed, ${wanted.length} to download (${total} bytes)`);
-    await fetcher.fetchAll(wanted);
-  } finally {
-    fetcher.close();
-  }
+  const entries = validateEntries(await fetchPackList(options.url, options.timeout), root, context.platform);
+  await fs.mkdir(root, { recursive: true });
+  const wanted = await planDownloads(context, fetcher, entries, ignored);
+  const total = wanted.reduce((sum, entry) => sum + entry.size, 0);
+  context.diagnostic(`Pack files: ${entries.length} listed, ${wanted.length} to download (${total} bytes)`);
+  await fetcher.fetchAll(wanted);
   // Only once every listed file is in place, so a failed launch leaves the folder as it was;
   // without the check of every file, the folder is only filled in.
   if (isOn(options.verify)) await removeUnlisted(entries, ignored, root, context);

@@ -99,10 +99,10 @@ export interface FetcherSettings {
   folderName: string;
 }
 
-/** Checks and fetches the files of one folder; `close` ends its hash threads. */
+/** Checks and fetches the files of one folder, on the process's hash pool. */
 export class FileFetcher {
   /** Hashes files in place, and each download before its rename. */
-  readonly hashes = new HashPool();
+  readonly hashes = HashPool.shared();
   /** Folders already made and found inside the folder. */
   private readonly folders = new Map<string, Promise<void>>();
   /** Temporary names: one random part per fetcher, then a count. */
@@ -148,10 +148,6 @@ export class FileFetcher {
     const meter = new TransferMeter(this.context, total);
     await runPool(files, this.settings.connections * DOWNLOADS_PER_CONNECTION, (file) => this.download(file, meter));
     this.context.progress(total, total);
-  }
-
-  close(): void {
-    this.hashes.close();
   }
 
   /**
