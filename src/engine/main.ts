@@ -55,7 +55,33 @@ function servePage(port: MessagePortMain): void {
   port.start();
 }
 
-async function launch(options: LaunchOptions, send: (message: EngineToPage) => void, finish: (message: EngineToPage) => void): Promise<void> {
+async function launch(options: LaunchOptions, sendNow: (message: EngineToPage) => void, finishNow: (message: EngineToPage) => void): Promise<void> {
+  // The page decides what a checked file means (its own callback or the check event). A pack
+  // of thousands of small files is checked in bursts: each burst goes to the page as one
+  // message, always before whatever the launch says next.
+  let burst: { first: number; count: number; total: number } | undefined;
+  const flush = (): void => {
+    if (!burst) return;
+    const checkedFiles = burst;
+    burst = undefined;
+    sendNow({ kind: "checked", ...checkedFiles });
+  };
+  const checked = (count: number, total: number): void => {
+    if (burst) {
+      burst.count = count;
+      return;
+    }
+    burst = { first: count, count, total };
+    setImmediate(flush);
+  };
+  const send = (message: EngineToPage): void => {
+    flush();
+    sendNow(message);
+  };
+  const finish = (message: EngineToPage): void => {
+    flush();
+    finishNow(message);
+  };
   const launcher = new EngineLauncher();
   launcher.on("progress", (done, total) => send({ kind: "progress", done, total }));
   launcher.on("estimated", (seconds) => send({ kind: "estimated", seconds }));
@@ -65,8 +91,6 @@ async function launch(options: LaunchOptions, send: (message: EngineToPage) => v
   launcher.on("diagnostic", (message) => send({ kind: "diagnostic", message }));
   launcher.on("close", (code) => finish({ kind: "close", code }));
   launcher.on("error", (error) => finish({ kind: "error", message: error.message }));
-  // The page decides what a checked file means (its own callback or the check event).
-  const checked = (count: number, total: number): void => send({ kind: "checked", count, total });
   let failed = false;
   launcher.once("error", () => (failed = true));
   await launcher.launch({ ...options, onCheckProgress: checked });

@@ -21,8 +21,8 @@ export const PAGE_TO_ENGINE = {
 /** From the engine to the page's client, about the launch of that port. */
 export const ENGINE_TO_PAGE = {
   progress: { done: "number", total: "number" },
-  /** One more pack file checked: the count from 1 and the total. */
-  checked: { count: "number", total: "number" },
+  /** Pack files checked: each count from `first` to `count` (from 1), of the total; one message for a burst of them. */
+  checked: { first: "number", count: "number", total: "number" },
   estimated: { seconds: "number" },
   speed: { bytesPerSecond: "number" },
   patch: {},

@@ -12,6 +12,7 @@ describe("reading a message of the game engine", () => {
     ["an unknown kind", { kind: "exec", command: "rm" }, /Unknown message kind "exec"/],
     ["a kind from the object's prototype", { kind: "toString" }, /Unknown message kind/],
     ["a missing field", { kind: "close" }, /close needs code as a number/],
+    ["a burst of checks without its first count", { kind: "checked", count: 2, total: 3 }, /checked needs first as a number/],
     ["a field of the wrong type", { kind: "data", line: 5 }, /data needs line as a text/],
     ["a number that is not finite", { kind: "progress", done: Number.NaN, total: 1 }, /progress needs done/],
     ["an extra field", { kind: "patch", html: "<b>" }, /patch has no field html/],
