@@ -36,7 +36,9 @@ interface Job {
 /** What one message to a thread carries: the tasks of several jobs, answered together in order. */
 type Reply = Answer | { error: string };
 
-const WORKER_SCRIPT = path.join(__dirname, "sha1Worker.js");
+// In the packaged app the scripts sit in an archive; the threads start from a real file, which
+// packaging ships unpacked beside it.
+const WORKER_SCRIPT = path.join(__dirname, "sha1Worker.js").replace(/app\.asar([\\/])/, "app.asar.unpacked$1");
 /** Past this many threads the disk, not the processor, sets the pace. */
 const MOST_THREADS = 8;
 /** The smallest buffer handed to a thread; larger ones double in size. */
