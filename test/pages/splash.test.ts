@@ -136,21 +136,20 @@ describe("splash", () => {
 
   // Short tests let the page's start run to its end, so none of it runs on after them.
   it("update progress replaces the status line with a whole percentage", async () => {
-    await startSplash({ fakeTime: true });
+    await startSplash();
     core.updateWindow()!.webContents.send("updateProgress", { percent: 42.6 });
     expect(status()).toMatch(/ 43%$/);
+    await vi.waitFor(() => expect(sent).toContain("closeUpdateWindow"), { timeout: 8000 });
   });
 
   it("F12 and Ctrl+Shift+I open the splash's developer tools", async () => {
     await startSplash();
     const contents = core.updateWindow()!.webContents;
     document.dispatchEvent(new KeyboardEvent("keydown", { keyCode: 123 }));
-    await core.settle();
-    expect(contents.isDevToolsOpened()).toBe(true);
+    await vi.waitFor(() => expect(contents.isDevToolsOpened()).toBe(true));
     contents.closeDevTools();
     document.dispatchEvent(new KeyboardEvent("keydown", { keyCode: 73, ctrlKey: true, shiftKey: true }));
-    await core.settle();
-    expect(contents.isDevToolsOpened()).toBe(true);
+    await vi.waitFor(() => expect(contents.isDevToolsOpened()).toBe(true));
     await vi.waitFor(() => expect(sent).toContain("closeUpdateWindow"), { timeout: 8000 });
   });
 

@@ -68,3 +68,6 @@ process.on("message", (message) => {
 });
 
 process.parentPort = parentPort;
+
+// A utility process ends with the application that started it, as the shell's do.
+process.on("disconnect", () => process.exit(0));
