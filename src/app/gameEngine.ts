@@ -7,6 +7,7 @@ import path from "node:path";
 import { MessageChannelMain, utilityProcess, type UtilityProcess, type WebContents } from "electron";
 import { ENGINE_TO_CORE, readMessage } from "../shared/engineMessages";
 import type { CoreMessages } from "../shared/ipc";
+import { describeError } from "../shared/errors";
 
 // Both dist/app and src/app sit beside the engine's folder.
 const ENGINE_ENTRY = path.join(__dirname, "..", "engine", "main.js");
@@ -38,7 +39,7 @@ function startEngine(): Engine {
       if (message.kind === "gameStarted" && !message.detached) boundGames.add(message.pid);
       else if (message.kind === "gameEnded") boundGames.delete(message.pid);
     } catch (error) {
-      console.warn("Ignored a message of the game engine:", error instanceof Error ? error.message : error);
+      console.warn("Ignored a message of the game engine:", describeError(error));
     }
   });
   current.process.once("exit", (code) => {

@@ -6,6 +6,7 @@ import type { MainWindowProgress, MessageChannel, Messages, RequestChannel, Requ
 import { DEFAULT_DIRECTORY_ERROR } from "./gameDirectory";
 import * as mainWindow from "./windows/mainWindow";
 import * as updateWindow from "./windows/updateWindow";
+import { describeError } from "../shared/errors";
 
 type ArgsCheck<Args> = (args: unknown[]) => Args;
 
@@ -119,7 +120,7 @@ export function handleMessage<C extends MessageChannel>(channel: C, handler: Mes
     try {
       handler(event, ...check(args));
     } catch (error) {
-      console.error(`Ignored the message ${channel}:`, error instanceof Error ? error.message : error);
+      console.error(`Ignored the message ${channel}:`, describeError(error));
     }
   });
 }

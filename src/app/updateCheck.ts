@@ -7,6 +7,7 @@ import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../shared/http";
 import { downloadLauncherUpdate } from "./updateInstall";
 import { logLauncherUpdate } from "./updateLog";
 import { launcherUpdateSettings } from "./updateSettings";
+import { describeError } from "../shared/errors";
 
 export { logLauncherUpdate } from "./updateLog";
 
@@ -82,7 +83,7 @@ export async function checkForLauncherUpdates(page: WebContents): Promise<boolea
   } catch (error) {
     console.error("The launcher update check or installation failed:", error);
     if (updateFound) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = describeError(error);
       dialog.showErrorBox(
         ERROR_BOX_TITLE,
         `Ошибка: ${message}\n\nПодробный журнал: ${launcherUpdateSettings().launcherUpdateLogPath}`,

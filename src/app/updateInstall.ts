@@ -12,6 +12,7 @@ import { archiveAddress, fileDigest, requestArchive, saveArchive } from "./updat
 import { handOverToUpdateScript } from "./updateHandover";
 import { logLauncherUpdate } from "./updateLog";
 import { LAUNCHER_EXECUTABLE, launcherUpdateSettings } from "./updateSettings";
+import { describeError } from "../shared/errors";
 
 /** What every launcher tree holds, relative to its top. */
 export const REQUIRED_FILES = [
@@ -30,10 +31,6 @@ const REMOVAL_RETRIES = { maxRetries: 5, retryDelay: 500 };
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The required files that are absent, not regular files, or empty (full paths). */
@@ -57,7 +54,7 @@ async function removeFolder(folder: string): Promise<void> {
   try {
     await fs.promises.rm(folder, { recursive: true, force: true, ...REMOVAL_RETRIES });
   } catch (error) {
-    logLauncherUpdate(`Could not remove the update folder ${folder}: ${errorMessage(error)}`);
+    logLauncherUpdate(`Could not remove the update folder ${folder}: ${describeError(error)}`);
   }
 }
 
@@ -113,12 +110,12 @@ export async function downloadLauncherUpdate(page: WebContents, update: UpdateMa
         break;
       } catch (error) {
         lastError = error;
-        logLauncherUpdate(`Extraction attempt ${attempt} failed: ${errorMessage(error)}`);
+        logLauncherUpdate(`Extraction attempt ${attempt} failed: ${describeError(error)}`);
         if (attempt < EXTRACTION_ATTEMPTS) await sleep(settings.timings.retryPauseMs);
       }
     }
     if (lastError !== undefined) {
-      throw new Error(`Version ${version} could not be extracted: ${errorMessage(lastError)}`, { cause: lastError });
+      throw new Error(`Version ${version} could not be extracted: ${describeError(lastError)}`, { cause: lastError });
     }
 
     const sourceFolder = extractionFolders[extractionFolders.length - 1];

@@ -7,6 +7,7 @@ import type { MessagePortMain } from "electron";
 import { CORE_TO_ENGINE, PAGE_TO_ENGINE, readMessage, type EngineToCore, type EngineToPage } from "../shared/engineMessages";
 import type { LaunchOptions } from "../shared/types";
 import { GameLauncher } from "./index";
+import { describeError } from "../shared/errors";
 
 const parent = process.parentPort;
 
@@ -44,7 +45,7 @@ function servePage(port: MessagePortMain): void {
       // The options' own fields are checked by the launch itself, as they are read.
       options = readMessage(PAGE_TO_ENGINE, data).options as unknown as LaunchOptions;
     } catch (error) {
-      console.warn("Ignored a message of the launcher page:", error instanceof Error ? error.message : error);
+      console.warn("Ignored a message of the launcher page:", describeError(error));
       return;
     }
     used = true;
@@ -103,6 +104,6 @@ parent.on("message", ({ data, ports }) => {
     if (ports.length !== 1) throw new Error("A page message brings exactly one port");
     servePage(ports[0]);
   } catch (error) {
-    console.warn("Ignored a message of the core:", error instanceof Error ? error.message : error);
+    console.warn("Ignored a message of the core:", describeError(error));
   }
 });

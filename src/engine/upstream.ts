@@ -3,6 +3,7 @@
 import { Agent, fetch as undiciFetch, interceptors, type Dispatcher } from "undici";
 import { isSecureAddress } from "../shared/http";
 import { fetchBody } from "./transfer";
+import { describeError } from "../shared/errors";
 
 export interface Upstream {
   /** The game's version list. */
@@ -74,7 +75,7 @@ export async function upstreamFetch(input: string | URL | Request, init?: Reques
   const where = `${new URL(address).origin}${new URL(address).pathname}`;
   const response = await undiciFetch(address, { ...(init as object), dispatcher: upstreamDispatcher() }).catch((error: unknown) => {
     const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-    throw new Error(`${where} could not be reached: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    throw new Error(`${where} could not be reached: ${describeError(cause)}`, { cause });
   });
   // The installer reads any answer as data; a refusal must fail instead.
   if (!response.ok) {

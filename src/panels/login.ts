@@ -8,6 +8,7 @@ import { AccountDisplay } from "../utils/accountDisplay";
 import { getAzAuthUrl } from "../utils/config";
 import { openInBrowser } from "../utils/openInBrowser";
 import { SINGLE_RECORD_KEY } from "../utils/database";
+import { describeError } from "../shared/errors";
 
 // Pages of the site, under its base address.
 const REGISTER_PAGE = "user/register";
@@ -285,7 +286,7 @@ export default class Login {
       // first-start sign-in after every account is gone) must not lead to an empty settings panel.
       elements.cancelLoginBtn.style.display = "none";
     } catch (error) {
-      console.error("The sign-in failed:", error instanceof Error ? error.message : error);
+      console.error("The sign-in failed:", describeError(error));
       show(elements.infoLogin, t("connection_error"));
       this.enableLoginForm(elements);
     } finally {

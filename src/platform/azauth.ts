@@ -8,6 +8,7 @@
 // carries a request body (password, code) or a token.
 import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../shared/http";
 import type { AccountRecord, SiteRole } from "../shared/types";
+import { isJsonObject } from "../shared/json";
 
 const SIGN_IN_TIMEOUT_MS = 10_000;
 
@@ -54,10 +55,6 @@ export interface AZauthOptions {
 }
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The CMS's refusal forms: `status` "error", or false on older versions. */
 function isRefusal(body: JsonObject): boolean {
@@ -106,7 +103,7 @@ export class AZauth {
     const where = `POST ${route}`;
     if (answer.status >= 500) throw new Error(`${where}: the site answered ${answer.status}`);
     const body = parseJsonAnswer(answer, where);
-    if (!isObject(body)) throw new Error(`${where}: the answer is not a JSON object (status ${answer.status})`);
+    if (!isJsonObject(body)) throw new Error(`${where}: the answer is not a JSON object (status ${answer.status})`);
     // Only the site's own refusal (or code demand) comes with an error status; anything else
     // there (a throttle's 429, an expired session's 419, a proxy's page) is a failed call.
     if (!isSuccessStatus(answer.status) && !isRefusal(body) && body.status !== "pending") {
@@ -140,7 +137,7 @@ export class AZauth {
       user_info: {
         ...(typeof body.id === "number" ? { id: body.id } : {}),
         banned: body.banned === true,
-        role: isObject(body.role) ? (body.role as SiteRole) : null,
+        role: isJsonObject(body.role) ? (body.role as SiteRole) : null,
         money: typeof money === "number" || typeof money === "string" ? money : null,
         verified: body.email_verified === true,
       },

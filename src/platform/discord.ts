@@ -3,6 +3,7 @@
 // folder does not exist, fails late after a long wait; so the socket paths are given to it here.
 import path from "node:path";
 import { Client } from "@xhayper/discord-rpc";
+import { describeError } from "../shared/errors";
 
 /** What the presence shows: texts, image keys and two link buttons. */
 export interface PresenceActivity {
@@ -58,7 +59,7 @@ export class DiscordPresence {
     try {
       await this.client.login();
     } catch (error) {
-      throw new Error(`Discord could not be reached: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(`Discord could not be reached: ${describeError(error)}`, { cause: error });
     }
   }
 

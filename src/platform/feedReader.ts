@@ -2,6 +2,7 @@
 // is validated first; the parser itself refuses external entities, caps entity expansion and
 // nesting depth, and throws on names that would reach an object's prototype.
 import { XMLParser, XMLValidator } from "fast-xml-parser";
+import { isJsonObject } from "../shared/json";
 
 /** One `item` element as parsed: element names (with their namespace prefix) to values. */
 export type FeedItem = Record<string, unknown>;
@@ -21,9 +22,6 @@ function createParser(): XMLParser {
   });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * The `item` elements of the feed's `rss` > `channel`, in document order (an empty list
@@ -36,17 +34,17 @@ export function readFeedItems(text: string): FeedItem[] {
     throw new Error(`The news feed is not valid XML: ${validation.err.msg} (line ${validation.err.line})`);
   }
   const document: unknown = createParser().parse(text);
-  if (!isRecord(document) || !("rss" in document)) throw new Error("The news feed has no rss element");
+  if (!isJsonObject(document) || !("rss" in document)) throw new Error("The news feed has no rss element");
   const rss = document.rss;
-  if (!isRecord(rss) || !("channel" in rss)) throw new Error("The news feed has no channel element");
+  if (!isJsonObject(rss) || !("channel" in rss)) throw new Error("The news feed has no channel element");
   // An empty <channel/> parses as the empty text: a channel without items.
   const channel = rss.channel;
   if (channel === "") return [];
-  if (!isRecord(channel)) throw new Error("The news feed's channel element is malformed");
+  if (!isJsonObject(channel)) throw new Error("The news feed's channel element is malformed");
   const items = channel.item;
   if (items === undefined) return [];
   if (!Array.isArray(items)) throw new Error("The news feed's items are malformed");
-  return items.map((item: unknown) => (isRecord(item) ? item : { "#text": item }));
+  return items.map((item: unknown) => (isJsonObject(item) ? item : { "#text": item }));
 }
 
 /**
@@ -59,7 +57,7 @@ export function elementText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
-  if (isRecord(value)) {
+  if (isJsonObject(value)) {
     const text = value["#text"];
     return text === undefined ? "" : elementText(text);
   }
@@ -69,7 +67,7 @@ export function elementText(value: unknown): string | undefined {
 /** An attribute of a parsed element, or undefined when the element or attribute is missing. */
 export function elementAttribute(value: unknown, name: string): string | undefined {
   const element = Array.isArray(value) ? value[0] : value;
-  if (!isRecord(element)) return undefined;
+  if (!isJsonObject(element)) return undefined;
   const attribute = element[`@_${name}`];
   return typeof attribute === "string" ? attribute : undefined;
 }

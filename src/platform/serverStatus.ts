@@ -3,6 +3,7 @@
 import { promises as dns } from "node:dns";
 import { status } from "minecraft-server-util";
 import type { ServerStatusResult } from "../shared/types";
+import { describeError } from "../shared/errors";
 
 export const DEFAULT_GAME_PORT = 25565;
 export const STATUS_TIMEOUT_MS = 5000;
@@ -60,7 +61,7 @@ export class ServerStatus {
       );
       return { error: false, ms: answer.roundTripLatency, playersConnect: answer.players.online, playersMax: answer.players.max, version: answer.version.name };
     } catch (error) {
-      return { error: true, message: error instanceof Error ? error.message : String(error) };
+      return { error: true, message: describeError(error) };
     }
   }
 }

@@ -2,6 +2,7 @@
 // client (over a message port the core hands out) and the core (over the engine's parent
 // port). Each side reads every message it receives through `readMessage`, so a message of an
 // unknown kind or with a wrong field never reaches its handlers.
+import { isJsonObject } from "./json";
 
 type FieldType = "number" | "text" | "flag" | "record";
 
@@ -62,7 +63,7 @@ function hasType(value: unknown, type: FieldType): boolean {
     case "flag":
       return typeof value === "boolean";
     case "record":
-      return typeof value === "object" && value !== null && !Array.isArray(value);
+      return isJsonObject(value);
   }
 }
 

@@ -3,6 +3,7 @@
 // them address the same database.
 import type { StoreRecord } from "../shared/types";
 import { requestCore } from "./coreRequests";
+import { describeError } from "../shared/errors";
 
 const DATABASE_NAME = "vorlen-launcher";
 const DATABASE_VERSION = 1;
@@ -79,7 +80,7 @@ async function unsealRecord<T>(store: StoreName, record: StoreRecord<Record<stri
     if (!warnedUnreadable.has(record.key)) {
       warnedUnreadable.add(record.key);
       const name = typeof record.value.name === "string" ? record.value.name : String(record.key);
-      console.warn(`The stored access token of account ${name} cannot be opened; the account is read without it:`, error instanceof Error ? error.message : error);
+      console.warn(`The stored access token of account ${name} cannot be opened; the account is read without it:`, describeError(error));
     }
     const { [SEALED_FIELD]: _unreadable, ...withoutToken } = record.value;
     return { key: record.key, value: withoutToken as T };
@@ -116,7 +117,7 @@ function settle<R>(request: IDBRequest<R>, what: string): Promise<R> {
  */
 function reported(write: Promise<void>, what: string): Promise<void> {
   write.catch((error: unknown) =>
-    console.error(`The record store could not finish a write (${what}):`, error instanceof Error ? error.message : error),
+    console.error(`The record store could not finish a write (${what}):`, describeError(error)),
   );
   return write;
 }

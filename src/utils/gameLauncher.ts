@@ -7,6 +7,7 @@ import { ENGINE_STOPPED, ENGINE_TO_PAGE, readMessage, type EngineToPage } from "
 import { LaunchEmitter } from "../shared/launchEmitter";
 import type { LaunchOptions } from "../shared/types";
 import { onCoreMessage, onCorePort, requestCore } from "./coreRequests";
+import { describeError } from "../shared/errors";
 
 /** A port to the engine of that number. */
 interface Connection {
@@ -55,11 +56,11 @@ export class GameLauncher extends LaunchEmitter {
           port.postMessage({ kind: "launch", options: sent });
         } catch (error) {
           this.end(session);
-          settle(`The launch options cannot be sent to the game engine: ${error instanceof Error ? error.message : String(error)}`);
+          settle(`The launch options cannot be sent to the game engine: ${describeError(error)}`);
         }
       });
     } catch (error) {
-      failure = error instanceof Error ? error.message : String(error);
+      failure = describeError(error);
     }
     if (failure !== undefined) this.fail(failure);
   }
@@ -113,7 +114,7 @@ export class GameLauncher extends LaunchEmitter {
     try {
       message = readMessage(ENGINE_TO_PAGE, data);
     } catch (error) {
-      console.warn("Ignored a message of the game engine:", error instanceof Error ? error.message : error);
+      console.warn("Ignored a message of the game engine:", describeError(error));
       return;
     }
     switch (message.kind) {

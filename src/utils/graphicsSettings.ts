@@ -7,6 +7,7 @@ import path from "node:path";
 import type { CloudsSetting, GraphicsMode, GraphicsSettings, ParticlesSetting } from "../shared/types";
 import { writeFileAtomically } from "./atomicWrite";
 import { LAUNCHER_CONFIG_FOLDER, OFFLINE_DATA_DIRECTORY } from "./gameProfile";
+import { isJsonObject } from "../shared/json";
 
 // ---------------------------------------------------------------- record and tables
 
@@ -58,9 +59,6 @@ const OPTION_KEYS: Readonly<Record<keyof GraphicsSettings, string>> = Object.fre
 });
 const OPTION_KEY_SET = new Set(Object.values(OPTION_KEYS));
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isName<K extends string>(table: Readonly<Record<K, string>>, value: unknown): value is K {
   return typeof value === "string" && Object.hasOwn(table, value);
@@ -77,7 +75,7 @@ function isWholeInRange(value: unknown, range: { min: number; max: number }): va
 
 /** A checked copy of the nine fields, in record order; fails at the first invalid field. */
 export function normalizeSettings(value: unknown): GraphicsSettings {
-  if (!isRecord(value)) throw new Error("The graphics settings must be an object");
+  if (!isJsonObject(value)) throw new Error("The graphics settings must be an object");
   const copy: Record<string, unknown> = {};
   for (const field of FIELDS) if (Object.hasOwn(value, field)) copy[field] = value[field];
   if (!isName(GRAPHICS_MODE_VALUES, copy.graphicsMode)) throw new Error("The graphics quality is invalid");
@@ -132,7 +130,7 @@ function readStoredSettings(packFolder: string): GraphicsSettings | null {
     throw error;
   }
   const stored: unknown = JSON.parse(text);
-  if (!isRecord(stored) || stored.version !== SETTINGS_FORMAT) {
+  if (!isJsonObject(stored) || stored.version !== SETTINGS_FORMAT) {
     throw new Error("The stored graphics settings have an unsupported version");
   }
   return normalizeSettings(stored.graphics);

@@ -10,6 +10,7 @@ import { IMAGE_WAIT_MS, preloadBackground, updateBackground, waitAtMost, waitFor
 import type { AccountDisplay } from "../../utils/accountDisplay";
 import type database from "../../utils/database";
 import { SINGLE_RECORD_KEY } from "../../utils/database";
+import { describeError } from "../../shared/errors";
 
 const SITE_ACCOUNT = "AZauth";
 
@@ -61,7 +62,7 @@ export async function getAccounts(host: AccountsHost): Promise<void> {
       account = accountRecord(result);
     } catch (error) {
       // The site could not answer: the account stays as stored and the start goes on.
-      console.warn(`Account ${stored.name} could not be verified, kept as stored:`, error instanceof Error ? error.message : error);
+      console.warn(`Account ${stored.name} could not be verified, kept as stored:`, describeError(error));
     }
     if (isOn(host.config.email_verification) && !stored.user_info?.verified) {
       remove(stored);
@@ -71,7 +72,7 @@ export async function getAccounts(host: AccountsHost): Promise<void> {
       // A new UUID is a new key: the old record goes, so the account is not listed twice.
       if (account.uuid !== stored.uuid) store.delete(stored.uuid, "accounts");
       store.update(account, "accounts").catch((error: unknown) =>
-        console.error(`Account ${account.name} could not be stored again:`, error instanceof Error ? error.message : error),
+        console.error(`Account ${account.name} could not be stored again:`, describeError(error)),
       );
     }
     addAccount(account);

@@ -16,6 +16,7 @@ import { getAccounts } from "./accounts";
 import { initFrame } from "./frame";
 import { createPanels, hidePreloader } from "./panels";
 import { initDiscordRPC } from "./presence";
+import { describeError } from "../../shared/errors";
 
 export interface LauncherOptions {
   /** The system the page runs on; the launcher draws its own window buttons on Windows only. */
@@ -74,7 +75,7 @@ export class Launcher {
       this.getAzAuthUrl();
       return true;
     } catch (error) {
-      console.error("Starting without the site's sign-in:", error instanceof Error ? error.message : error);
+      console.error("Starting without the site's sign-in:", describeError(error));
       return false;
     }
   }

@@ -2,6 +2,7 @@
 import { DiscordPresence, type DiscordOptions } from "../../platform/discord";
 import { isOn } from "../../shared/switches";
 import type { ServerConfig } from "../../shared/types";
+import { describeError } from "../../shared/errors";
 
 export function initDiscordRPC(config: ServerConfig, options: DiscordOptions = {}): void {
   if (!isOn(config.rpc_activation)) return;
@@ -20,7 +21,7 @@ export function initDiscordRPC(config: ServerConfig, options: DiscordOptions = {
           { label: String(config.rpc_button2 ?? ""), url: String(config.rpc_button2_url ?? "") },
         ],
       })
-      .catch((error: unknown) => console.error("Discord did not take the presence:", error instanceof Error ? error.message : error));
+      .catch((error: unknown) => console.error("Discord did not take the presence:", describeError(error)));
   });
-  presence.login().catch((error: unknown) => console.warn(error instanceof Error ? error.message : String(error)));
+  presence.login().catch((error: unknown) => console.warn(describeError(error)));
 }
