@@ -2,19 +2,20 @@
 // (natives included) and assets, each checked against the hashes the metadata gives. A
 // version whose files are all in place and intact starts without asking any service.
 import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
-import { getVersionList, installAssetsTask, installResolvedLibrariesTask, resolveProcessors, type InstallProfile, type Options } from "@xmcl/installer";
+import { installAssetsTask, installResolvedLibrariesTask, resolveProcessors, type InstallProfile, type Options } from "@xmcl/installer";
 import type { Task } from "@xmcl/task";
 import { open as openZip } from "@xmcl/unzip";
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isSecureAddress } from "../shared/http";
+import { isJsonObject } from "../shared/json";
 import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
-import { leadsInside, pathProblem } from "./entryPaths";
-import { HashPool } from "./hashPool";
+import { leadsInside, pathProblem, sameFileKey } from "./entryPaths";
+import { FULL_QUEUE, HashPool } from "./hashPool";
 import { fetchDocument, upstream, upstreamDispatcher, upstreamFetch } from "./upstream";
-import { CHECK_CONCURRENCY, FileFetcher, runPool, SHA1, type ListedFile } from "./verifiedFiles";
+import { CHECK_CONCURRENCY, FileFetcher, folderListings, runPool, SHA1, type ListedFile } from "./verifiedFiles";
 
 /** Game files fetched at a time. */
 const GAME_CONNECTIONS = 30;
@@ -52,10 +53,20 @@ interface VersionMeta {
 /** A version file is a few kilobytes; anything far larger is not one. */
 const VERSION_FILE_MOST_BYTES = 16 * 1024 * 1024;
 
+/** The version list names every release and snapshot: a few hundred kilobytes. */
+const VERSION_LIST_MOST_BYTES = 16 * 1024 * 1024;
+
 async function readVersionList(): Promise<VersionMeta[]> {
-  const list = (await getVersionList({ remote: upstream.versionManifest, fetch: upstreamFetch })) as unknown as { versions?: unknown };
-  if (!Array.isArray(list.versions)) throw new Error("The game's version list could not be read");
-  return list.versions as Array<{ id: string; url: string }>;
+  const body = await fetchDocument(upstream.versionManifest, upstream.versionManifest, VERSION_LIST_MOST_BYTES);
+  let list: unknown;
+  try {
+    list = JSON.parse(body.toString("utf8"));
+  } catch {
+    throw new Error("it is not JSON");
+  }
+  const versions = isJsonObject(list) ? list.versions : undefined;
+  if (!Array.isArray(versions)) throw new Error("it names no versions");
+  return versions.filter((version): version is VersionMeta => isJsonObject(version) && typeof version.id === "string" && typeof version.url === "string");
 }
 
 /** Beside a version's own file: which of the files it needs were found intact, as they were then. */
@@ -211,23 +222,27 @@ export async function installDependencies(context: LaunchContext, folder: Minecr
   const root = context.root;
   const fetcher = new FileFetcher(context, root, { connections: GAME_CONNECTIONS, timeout: upstream.timeout, folderName: "the pack folder" });
   fetcher.hashes.startAll();
+  // A loader's version lists most of the game's files again: those found intact or fetched
+  // earlier in this launch are neither listed nor looked at again.
+  const intact = intactThisLaunch.get(context) ?? new Set<string>();
+  intactThisLaunch.set(context, intact);
+  let listedCount = 0;
   const files: ListedFile[] = [];
+  /** Adds the file unless it is known intact; answers false when the metadata gives no size, SHA-1 or secure address for it. */
+  const add = (file: string, download: { url?: string; size?: number; sha1?: string }): boolean => {
+    listedCount += 1;
+    if (intact.has(file)) return true;
+    const entry = listed(root, file, download);
+    if (entry) files.push(entry);
+    return entry !== null;
+  };
   // The game's own jar: a loader's version starts on the jar of the game version it builds on.
-  if (version.inheritances.length === 1) {
-    const jar = listed(root, folder.getVersionJar(version.id), version.downloads.client ?? {});
-    if (!jar) throw new Error(`The game version ${version.id} names no client jar with a size and SHA-1 to check it against`);
-    files.push(jar);
+  if (version.inheritances.length === 1 && !add(folder.getVersionJar(version.id), version.downloads.client ?? {})) {
+    throw new Error(`The game version ${version.id} names no client jar with a size and SHA-1 to check it against`);
   }
-  const leftToLibrary = [];
-  for (const library of version.libraries) {
-    const file = listed(root, folder.getLibraryByPath(library.download.path), library.download);
-    if (file) files.push(file);
-    else leftToLibrary.push(library);
-  }
+  const leftToLibrary = version.libraries.filter((library) => !add(folder.getLibraryByPath(library.download.path), library.download));
   const logging = version.logging?.client?.file;
-  const loggingFile = logging ? listed(root, folder.getLogConfig(logging.id), logging) : null;
-  if (loggingFile) files.push(loggingFile);
-  let assetsByLibrary = logging !== undefined && loggingFile === null;
+  let assetsByLibrary = logging !== undefined && !add(folder.getLogConfig(logging.id), logging);
   if (version.assetIndex) {
     const index = listed(root, folder.getAssetsIndex(version.assetIndex.sha1), version.assetIndex);
     if (index) {
@@ -243,22 +258,21 @@ export async function installDependencies(context: LaunchContext, folder: Minecr
         for (const { hash, size } of Object.values(parsed.objects)) {
           if (typeof hash !== "string" || !SHA1.test(hash) || seen.has(hash)) continue;
           seen.add(hash);
-          const file = listed(root, folder.getPath("assets", "objects", hash.slice(0, 2), hash), { url: `${upstream.assetsHost}/${hash.slice(0, 2)}/${hash}`, size, sha1: hash });
-          if (file) files.push(file);
-          else assetsByLibrary = true;
+          if (!add(folder.getPath("assets", "objects", hash.slice(0, 2), hash), { url: `${upstream.assetsHost}/${hash.slice(0, 2)}/${hash}`, size, sha1: hash })) assetsByLibrary = true;
         }
       }
     } else assetsByLibrary = true;
   }
-  const intact = intactThisLaunch.get(context) ?? new Set<string>();
-  intactThisLaunch.set(context, intact);
+  // Each folder is read once: a file that is not there costs no look-up of its own.
+  const listings = await folderListings(files, context.platform);
   const missing: ListedFile[] = [];
-  await runPool(files, CHECK_CONCURRENCY, async (file) => {
-    if (intact.has(file.absolute) || (await fetcher.isInPlace(file, true))) intact.add(file.absolute);
+  await runPool(files, FULL_QUEUE, async (file) => {
+    const names = listings.get(path.dirname(file.absolute));
+    if (names?.has(sameFileKey(path.basename(file.absolute), context.platform)) && (await fetcher.isInPlace(file, true))) intact.add(file.absolute);
     else missing.push(file);
   });
   const total = missing.reduce((sum, file) => sum + file.size, 0);
-  context.diagnostic(`Game files: ${files.length} listed, ${missing.length} to download (${total} bytes)`);
+  context.diagnostic(`Game files: ${listedCount} listed, ${missing.length} to download (${total} bytes)`);
   await fetcher.fetchAll(missing);
   for (const file of missing) intact.add(file.absolute);
   const options = installerOptions();

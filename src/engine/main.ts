@@ -6,10 +6,15 @@ import type { ChildProcess } from "node:child_process";
 import type { MessagePortMain } from "electron";
 import { CORE_TO_ENGINE, PAGE_TO_ENGINE, readMessage, type EngineToCore, type EngineToPage } from "../shared/engineMessages";
 import type { LaunchOptions } from "../shared/types";
+import { HashPool } from "./hashPool";
 import { GameLauncher } from "./index";
 import { describeError } from "../shared/errors";
 
 const parent = process.parentPort;
+
+// The hash threads start with the engine, while the launcher page is still being looked at,
+// rather than on the first press of Play.
+HashPool.shared().startAll();
 
 function tellCore(message: EngineToCore): void {
   parent.postMessage(message);

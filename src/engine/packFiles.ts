@@ -9,7 +9,7 @@ import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem, sameFileKey, unusableEntriesError, type RefusedEntry } from "./entryPaths";
 import { FULL_QUEUE } from "./hashPool";
-import { CHECK_CONCURRENCY, FileFetcher, runPool, SHA1, type ListedFile } from "./verifiedFiles";
+import { CHECK_CONCURRENCY, FileFetcher, folderListings, runPool, SHA1, type ListedFile } from "./verifiedFiles";
 
 /** One valid entry of the list. */
 export type PackEntry = ListedFile;
@@ -86,21 +86,6 @@ export function validateEntries(list: unknown[], root: string, platform: NodeJS.
   });
   if (refused.length > 0) throw unusableEntriesError("The pack files list", refused);
   return entries;
-}
-
-/**
- * The names in each of the entries' folders (keyed as the system compares names), read once
- * per folder so that nothing has to be looked up file by file; a folder that does not exist
- * (or cannot be read) is left out.
- */
-async function folderListings(entries: PackEntry[], platform: NodeJS.Platform): Promise<Map<string, Set<string>>> {
-  const listings = new Map<string, Set<string>>();
-  const folders = [...new Set(entries.map((entry) => path.dirname(entry.absolute)))];
-  await runPool(folders, CHECK_CONCURRENCY, async (folder) => {
-    const names = await fs.readdir(folder).catch(() => null);
-    if (names) listings.set(folder, new Set(names.map((name) => sameFileKey(name, platform))));
-  });
-  return listings;
 }
 
 /** Decides which entries must be fetched. */

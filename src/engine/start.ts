@@ -2,7 +2,7 @@
 // account), the process detached or bound to the launcher, its output line by line.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
-import { launch, type ResolvedVersion } from "@xmcl/core";
+import { launch, LaunchPrecheck, type ResolvedVersion } from "@xmcl/core";
 import { manifest } from "../shared/manifest";
 import type { AccountRecord, LaunchMemory } from "../shared/types";
 import type { LaunchContext } from "./context";
@@ -72,6 +72,10 @@ export async function startGame(context: LaunchContext, version: ResolvedVersion
     properties: userProperties(account),
     launcherName: manifest.productName,
     launcherBrand: manifest.version,
+    // The version's jar and libraries were checked against their hashes by the install step
+    // just before (or found so and unchanged since); hashing them again here would cost every
+    // launch a read of a hundred megabytes.
+    prechecks: [LaunchPrecheck.checkNatives, LaunchPrecheck.linkAssets],
     extraExecOption: { detached: options.detached, stdio: ["ignore", "pipe", "pipe"], windowsHide: false },
     spawn: (command, args, spawnOptions) => {
       spawnedArgs = [command, ...(args ?? [])];

@@ -8,7 +8,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { CheckRecord } from "./checkRecord";
 import { TransferMeter, type LaunchContext } from "./context";
-import { leadsInside } from "./entryPaths";
+import { leadsInside, sameFileKey } from "./entryPaths";
 import { HashPool } from "./hashPool";
 import { fetchBody } from "./transfer";
 import { upstreamDispatcher } from "./upstream";
@@ -63,6 +63,21 @@ export async function runPool<T>(items: readonly T[], limit: number, work: (item
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
   if (failure !== undefined) throw failure;
+}
+
+/**
+ * The names in each of the entries' folders (keyed as the system compares names), read once
+ * per folder so that nothing has to be looked up file by file; a folder that does not exist
+ * (or cannot be read) is left out.
+ */
+export async function folderListings(entries: readonly ListedFile[], platform: NodeJS.Platform): Promise<Map<string, Set<string>>> {
+  const listings = new Map<string, Set<string>>();
+  const folders = [...new Set(entries.map((entry) => path.dirname(entry.absolute)))];
+  await runPool(folders, CHECK_CONCURRENCY, async (folder) => {
+    const names = await fs.readdir(folder).catch(() => null);
+    if (names) listings.set(folder, new Set(names.map((name) => sameFileKey(name, platform))));
+  });
+  return listings;
 }
 
 /** A count of free places; `take` waits for one. */
