@@ -206,10 +206,18 @@ async function installVersionFile(context: LaunchContext, folder: MinecraftFolde
 }
 
 /** A file of the version's metadata as the fetcher takes it, or null when the metadata gives no size, SHA-1 or secure address for it. */
-function listed(root: string, file: string, download: { url?: string; size?: number; sha1?: string }): ListedFile | null {
+function listed(root: string, file: string, download: { url?: string; size?: number; sha1?: string }, known: KnownOfFile = {}): ListedFile | null {
   const { url, size, sha1 } = download;
-  if (typeof url !== "string" || !isSecureAddress(url) || typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0 || typeof sha1 !== "string" || !SHA1.test(sha1)) return null;
-  return { relative: path.relative(root, file).split(path.sep).join("/"), absolute: file, size, sha1: sha1.toLowerCase(), url };
+  if (typeof url !== "string" || !(known.secure ?? isSecureAddress(url)) || typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0 || typeof sha1 !== "string" || !SHA1.test(sha1)) return null;
+  return { relative: known.relative ?? path.relative(root, file).split(path.sep).join("/"), absolute: file, size, sha1: sha1.toLowerCase(), url };
+}
+
+/** What the caller already knows of a file's entry, for the thousands of asset objects that share their address's origin. */
+interface KnownOfFile {
+  /** Whether the address is secure. */
+  secure?: boolean;
+  /** The "/"-separated path inside the pack folder. */
+  relative?: string;
 }
 
 /**
@@ -229,10 +237,10 @@ export async function installDependencies(context: LaunchContext, folder: Minecr
   let listedCount = 0;
   const files: ListedFile[] = [];
   /** Adds the file unless it is known intact; answers false when the metadata gives no size, SHA-1 or secure address for it. */
-  const add = (file: string, download: { url?: string; size?: number; sha1?: string }): boolean => {
+  const add = (file: string, download: { url?: string; size?: number; sha1?: string }, known?: KnownOfFile): boolean => {
     listedCount += 1;
     if (intact.has(file)) return true;
-    const entry = listed(root, file, download);
+    const entry = listed(root, file, download, known);
     if (entry) files.push(entry);
     return entry !== null;
   };
@@ -255,10 +263,14 @@ export async function installDependencies(context: LaunchContext, folder: Minecr
       if (parsed.virtual || parsed.map_to_resources || typeof parsed.objects !== "object" || parsed.objects === null) assetsByLibrary = true;
       else {
         const seen = new Set<string>();
+        const objects = folder.getPath("assets", "objects");
+        const secure = isSecureAddress(upstream.assetsHost);
         for (const { hash, size } of Object.values(parsed.objects)) {
           if (typeof hash !== "string" || !SHA1.test(hash) || seen.has(hash)) continue;
           seen.add(hash);
-          if (!add(folder.getPath("assets", "objects", hash.slice(0, 2), hash), { url: `${upstream.assetsHost}/${hash.slice(0, 2)}/${hash}`, size, sha1: hash })) assetsByLibrary = true;
+          const prefix = hash.slice(0, 2);
+          const known = { secure, relative: `assets/objects/${prefix}/${hash}` };
+          if (!add(path.join(objects, prefix, hash), { url: `${upstream.assetsHost}/${prefix}/${hash}`, size, sha1: hash }, known)) assetsByLibrary = true;
         }
       }
     } else assetsByLibrary = true;

@@ -1,7 +1,9 @@
 // SHA-1 of files on a few worker threads: checking a large pack keeps several cores busy
-// while the launcher's main thread stays free for its windows and downloads. A download is
-// put in place by the thread that checked it: a file on disk is renamed, a small body kept
-// in memory is written to its temporary name and renamed, only when it matches.
+// while the engine's main thread stays free for the launch. A download is put in place by the
+// thread that checked it: a file on disk is renamed, a small body kept in memory is written
+// to its temporary name and renamed, only when it matches. The threads also fetch files
+// themselves: each of thousands of small downloads costs a request, an answer to parse and a
+// write, which one thread alone cannot do as fast as the connections bring them.
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
@@ -36,6 +38,26 @@ interface Job {
 /** What one message to a thread carries: the tasks of several jobs, answered together in order. */
 type Reply = Answer | { error: string };
 
+/** A file a thread fetches: `url` is one the caller checked; `timeout` is for the answer and each pause in its body, in milliseconds. */
+export interface ThreadFetch {
+  url: string;
+  size: number;
+  sha1: string;
+  /** Where the body is written (it must not exist); renamed to `target` when it matches. */
+  temporary: string;
+  target: string;
+  timeout: number;
+}
+
+/** How a thread's fetch ended: in place, redirected (nothing written, the caller follows it) or failed. */
+export type FetchOutcome = { received: number } | { redirected: true } | { error: string };
+
+interface FetchJob {
+  worker: Worker;
+  resolve(outcome: FetchOutcome): void;
+  reject(error: Error): void;
+}
+
 // In the packaged app the scripts sit in an archive; the threads start from a real file, which
 // packaging ships unpacked beside it.
 const WORKER_SCRIPT = path.join(__dirname, "sha1Worker.js").replace(/app\.asar([\\/])/, "app.asar.unpacked$1");
@@ -68,6 +90,10 @@ export class HashPool {
    */
   private readonly buffers = new Map<number, ArrayBuffer[]>();
   private dispatchQueued = false;
+  private readonly fetches = new Map<number, FetchJob>();
+  /** Fetches under way on each thread. */
+  private readonly fetching = new Map<Worker, number>();
+  private fetchIds = 0;
 
   private constructor(private readonly size: number = defaultPoolSize()) {}
 
@@ -119,6 +145,22 @@ export class HashPool {
     return answer.moved;
   }
 
+  /** Fetches a file on the thread with the fewest fetches under way; it never follows a redirect. */
+  fetchInPlace(task: ThreadFetch): Promise<FetchOutcome> {
+    if (this.running.size < this.size) this.idle.push(this.spawn());
+    let worker: Worker | undefined;
+    for (const candidate of this.running.keys()) {
+      if (worker === undefined || (this.fetching.get(candidate) ?? 0) < (this.fetching.get(worker) ?? 0)) worker = candidate;
+    }
+    const chosen = worker as Worker;
+    const id = (this.fetchIds += 1);
+    this.fetching.set(chosen, (this.fetching.get(chosen) ?? 0) + 1);
+    return new Promise((resolve, reject) => {
+      this.fetches.set(id, { worker: chosen, resolve, reject });
+      chosen.postMessage({ id, fetch: task });
+    });
+  }
+
   private run(task: Task): Promise<Answer> {
     return new Promise((resolve, reject) => {
       this.queue.push({ task, resolve, reject });
@@ -147,11 +189,19 @@ export class HashPool {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(WORKER_SCRIPT);
+    const worker = new Worker(WORKER_SCRIPT, {
+      // A plain script: the flags and preloaded modules of the process (a test shell's, a
+      // debugger's) would only cost each thread memory.
+      execArgv: [],
+      // A small young generation: the bodies a thread fetches are garbage as soon as they are
+      // written, and are then freed by frequent small collections instead of piling up.
+      resourceLimits: { maxYoungGenerationSizeMb: 1 },
+    });
     // A pool left open must not keep the launcher alive.
     worker.unref();
     this.running.set(worker, undefined);
-    worker.on("message", (replies: Reply[]) => {
+    worker.on("message", (replies: Reply[] | (FetchOutcome & { fetched: number })) => {
+      if (!Array.isArray(replies)) return this.fetched(replies);
       const jobs = this.running.get(worker);
       if (!jobs) return;
       this.running.set(worker, undefined);
@@ -170,10 +220,24 @@ export class HashPool {
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
       for (const job of jobs ?? []) job.reject(error);
+      this.fetching.delete(worker);
+      for (const [id, fetch] of this.fetches) {
+        if (fetch.worker !== worker) continue;
+        this.fetches.delete(id);
+        fetch.reject(error);
+      }
       this.dispatch();
     };
     worker.on("error", lost);
     worker.on("exit", (code) => lost(new Error(`A hash thread ended with code ${code}`)));
     return worker;
+  }
+
+  private fetched({ fetched: id, ...outcome }: FetchOutcome & { fetched: number }): void {
+    const job = this.fetches.get(id);
+    if (!job) return;
+    this.fetches.delete(id);
+    this.fetching.set(job.worker, (this.fetching.get(job.worker) ?? 1) - 1);
+    job.resolve(outcome);
   }
 }

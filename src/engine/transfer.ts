@@ -28,6 +28,8 @@ export interface FetchBody {
   onChunk(chunk: Buffer): void;
   /** Once the whole body has arrived (its last write may still run). */
   onEnd(): void;
+  /** When the answer is a redirect that is followed. */
+  onRedirect?(): void;
 }
 
 /**
@@ -100,6 +102,7 @@ export function fetchBody(job: FetchBody): Promise<Buffer[]> {
           const target = follow(statusCode, headers.location);
           if (target instanceof Error) return fail(target);
           redirect = target;
+          job.onRedirect?.();
           return;
         }
         if (!isSuccessStatus(statusCode)) fail(new Error(`${job.label}: the download answered with status ${statusCode}`));

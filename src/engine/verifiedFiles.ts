@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import type { CheckRecord } from "./checkRecord";
 import { TransferMeter, type LaunchContext } from "./context";
 import { leadsInside, sameFileKey } from "./entryPaths";
-import { HashPool } from "./hashPool";
+import { HashPool, type FetchOutcome } from "./hashPool";
 import { fetchBody } from "./transfer";
 import { upstreamDispatcher } from "./upstream";
 
@@ -35,8 +35,9 @@ export const CHECK_CONCURRENCY = 64;
  */
 const DOWNLOADS_PER_CONNECTION = 2;
 /**
- * Files up to this size are kept in memory as they arrive and handed to a hash thread, which
- * checks, writes and renames them in one go; larger ones are written as they arrive.
+ * Files up to this size are kept in memory as they arrive and checked, written and renamed in
+ * one go on a hash thread (which also fetches them, see `downloadOnce`); larger ones are
+ * written as they arrive.
  */
 const IN_MEMORY_LIMIT = 1024 * 1024;
 
@@ -47,21 +48,39 @@ export async function exists(file: string): Promise<boolean> {
   );
 }
 
+/**
+ * What each origin's downloads have shown, for the life of the process: "direct" once one came
+ * through the layer's dispatcher without a redirect, so that the hash threads may fetch from
+ * it on connections of their own.
+ */
+const origins = new Map<string, "probing" | "direct" | "redirects">();
+
 /** Runs `work` over `items`, `limit` at a time; the first failure stops new work and is thrown. */
-export async function runPool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
+export function runPool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  return runLanes([{ items, limit }], work);
+}
+
+/**
+ * Runs `work` over the items of every lane, each lane `limit` at a time beside the others;
+ * the first failure stops new work in every lane and is thrown once all work under way ended.
+ */
+export async function runLanes<T>(lanes: ReadonlyArray<{ items: readonly T[]; limit: number }>, work: (item: T) => Promise<void>): Promise<void> {
   let failure: unknown;
-  const worker = async (): Promise<void> => {
-    while (failure === undefined && next < items.length) {
-      const item = items[next++];
-      try {
-        await work(item);
-      } catch (error) {
-        failure ??= error;
+  const workers = lanes.flatMap(({ items, limit }) => {
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (failure === undefined && next < items.length) {
+        const item = items[next++];
+        try {
+          await work(item);
+        } catch (error) {
+          failure ??= error;
+        }
       }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+    };
+    return items.length === 0 ? [] : Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker);
+  });
+  await Promise.all(workers);
   if (failure !== undefined) throw failure;
 }
 
@@ -161,7 +180,19 @@ export class FileFetcher {
     if (files.length === 0) return;
     const total = files.reduce((sum, file) => sum + file.size, 0);
     const meter = new TransferMeter(this.context, total);
-    await runPool(files, this.settings.connections * DOWNLOADS_PER_CONNECTION, (file) => this.download(file, meter));
+    // Large files come on this thread, bound by the connections' bandwidth; small ones on the
+    // hash threads, bound by the cost of each request. A lane of each keeps both kinds under way.
+    const large = files.filter((file) => file.size > IN_MEMORY_LIMIT);
+    const small = files.filter((file) => file.size <= IN_MEMORY_LIMIT);
+    const atATime = this.settings.connections * DOWNLOADS_PER_CONNECTION;
+    const largeAtATime = Math.max(1, Math.floor(this.settings.connections / 2));
+    await runLanes(
+      [
+        { items: large, limit: largeAtATime },
+        { items: small, limit: Math.max(1, atATime - largeAtATime) },
+      ],
+      (file) => this.download(file, meter),
+    );
     this.context.progress(total, total);
   }
 
@@ -203,13 +234,51 @@ export class FileFetcher {
   }
 
   /**
-   * One attempt: the body to a temporary file beside the target (a small body through memory,
-   * see `IN_MEMORY_LIMIT`), its size counted as it arrives, then checked on the hash pool (the
-   * main thread keeps to the connections) and, when its size and SHA-1 match, renamed over the
-   * target there.
+   * One attempt. A hash thread fetches the file when its origin is known to answer without a
+   * redirect; otherwise (and to follow a redirect) it comes through the layer's dispatcher
+   * here, and the first such download of an origin tells whether it is so.
    */
   private async downloadOnce(file: ListedFile, meter: TransferMeter): Promise<void> {
-    const temporary = `${file.absolute}.${this.temporaryPrefix}${(this.temporaries += 1)}.part`;
+    const origin = new URL(file.url).origin;
+    const known = origins.get(origin);
+    if (known === "direct" && file.size <= IN_MEMORY_LIMIT && (await this.downloadOnThread(file, meter))) return;
+    if (known !== undefined) return void (await this.downloadHere(file, meter));
+    origins.set(origin, "probing");
+    try {
+      origins.set(origin, (await this.downloadHere(file, meter)) ? "redirects" : "direct");
+    } catch (error) {
+      origins.delete(origin);
+      throw error;
+    }
+  }
+
+  /** Fetched, checked and put in place on a hash thread; false when the answer was a redirect (nothing was written). */
+  private async downloadOnThread(file: ListedFile, meter: TransferMeter): Promise<boolean> {
+    let outcome: FetchOutcome;
+    await this.connections.take();
+    try {
+      outcome = await this.hashes.fetchInPlace({ url: file.url, size: file.size, sha1: file.sha1, temporary: this.temporaryFor(file), target: file.absolute, timeout: this.settings.timeout });
+    } finally {
+      this.connections.give();
+    }
+    if ("error" in outcome) throw new Error(`${file.relative}: ${outcome.error}`);
+    if ("redirected" in outcome) return false;
+    meter.add(outcome.received);
+    return true;
+  }
+
+  private temporaryFor(file: ListedFile): string {
+    return `${file.absolute}.${this.temporaryPrefix}${(this.temporaries += 1)}.part`;
+  }
+
+  /**
+   * Fetched through the layer's dispatcher: the body to a temporary file beside the target (a
+   * small body through memory, see `IN_MEMORY_LIMIT`), its size counted as it arrives, then
+   * checked on the hash pool and, when its size and SHA-1 match, renamed over the target
+   * there. Answers whether the download was redirected.
+   */
+  private async downloadHere(file: ListedFile, meter: TransferMeter): Promise<boolean> {
+    const temporary = this.temporaryFor(file);
     const inMemory = file.size <= IN_MEMORY_LIMIT;
     let received = 0;
     let fd: number | undefined = inMemory ? undefined : await openFile(temporary, "wx");
@@ -226,8 +295,12 @@ export class FileFetcher {
       };
       await this.connections.take();
       let pieces: Buffer[];
+      let redirected = false;
+      const onRedirect = (): void => {
+        redirected = true;
+      };
       try {
-        pieces = await fetchBody({ url: file.url, fd, dispatcher: upstreamDispatcher(), timeout: this.settings.timeout, maxBytes: file.size, label: file.relative, onChunk, onEnd: giveBack });
+        pieces = await fetchBody({ url: file.url, fd, dispatcher: upstreamDispatcher(), timeout: this.settings.timeout, maxBytes: file.size, label: file.relative, onChunk, onEnd: giveBack, onRedirect });
       } finally {
         giveBack();
       }
@@ -240,6 +313,7 @@ export class FileFetcher {
         ? await this.hashes.storeIfMatching(pieces, file, temporary, file.absolute)
         : await this.hashes.moveIfMatching(temporary, file, file.absolute);
       if (!placed) throw new Error(`${file.relative}: the downloaded file's SHA-1 does not match the list`);
+      return redirected;
     } catch (error) {
       meter.remove(received);
       if (fd !== undefined) await closeFile(fd).catch(() => undefined);

@@ -1,0 +1,131 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Dispatcher } from "undici";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { LaunchContext } from "../../src/engine/context";
+import { upstream } from "../../src/engine/upstream";
+import { FileFetcher, type ListedFile } from "../../src/engine/verifiedFiles";
+import type { LaunchOptions } from "../../src/shared/types";
+import { TestSite, type RouteAnswer } from "../support/testSite";
+
+const sha1Of = (content: string | Buffer): string => createHash("sha1").update(content).digest("hex");
+
+let temp: string;
+let root: string;
+let diagnostics: string[];
+const sites: TestSite[] = [];
+/** Origins whose requests went through the engine's dispatcher. */
+let throughDispatcher: string[];
+let baseDispatcher: Dispatcher;
+
+beforeAll(() => {
+  baseDispatcher = upstream.dispatcher;
+  upstream.dispatcher = baseDispatcher.compose((dispatch) => (options, handler) => {
+    throughDispatcher.push(String(options.path));
+    return dispatch(options, handler);
+  });
+});
+
+afterAll(async () => {
+  upstream.dispatcher = baseDispatcher;
+  await Promise.all(sites.map((site) => site.close()));
+});
+
+beforeEach(() => {
+  temp = fs.mkdtempSync(path.join(os.tmpdir(), "verified-files-"));
+  root = path.join(temp, "pack");
+  fs.mkdirSync(root);
+  diagnostics = [];
+  throughDispatcher = [];
+});
+
+afterEach(() => fs.rmSync(temp, { recursive: true, force: true }));
+
+function context(): LaunchContext {
+  return {
+    options: {} as LaunchOptions,
+    root,
+    platform: "linux",
+    diagnostic: (message) => diagnostics.push(message),
+    progress: () => undefined,
+    checked: () => undefined,
+    estimated: () => undefined,
+    speed: () => undefined,
+    patch: () => undefined,
+  };
+}
+
+/** A site of its own for each test: its origin is new to the engine. */
+async function newSite(): Promise<TestSite> {
+  const site = await TestSite.start();
+  sites.push(site);
+  return site;
+}
+
+function served(site: TestSite, relative: string, content: string | Buffer, answer?: RouteAnswer): ListedFile {
+  site.answer(`/files/${relative}`, answer ?? { status: 200, body: content });
+  const size = Buffer.byteLength(content);
+  return { relative, absolute: path.join(root, ...relative.split("/")), size, sha1: sha1Of(content), url: `${site.origin}/files/${relative}` };
+}
+
+const fetcher = (): FileFetcher => new FileFetcher(context(), root, { connections: 8, timeout: 300, folderName: "the pack folder" });
+const partFiles = (): string[] => fs.readdirSync(root, { recursive: true, encoding: "utf8" }).filter((name) => name.endsWith(".part"));
+
+describe("fetching checked files", () => {
+  it("takes an origin's first file through the engine's dispatcher and its later small files on the hash threads", async () => {
+    const site = await newSite();
+    const big = Buffer.alloc(2 * 1024 * 1024, 3);
+    await fetcher().fetchAll([served(site, "mods/first.jar", "first")]);
+    expect(throughDispatcher).toEqual(["/files/mods/first.jar"]);
+    const later = Array.from({ length: 40 }, (_, index) => served(site, `assets/${index}.bin`, `asset ${index}`));
+    await fetcher().fetchAll([...later, served(site, "libraries/big.jar", big)]);
+    // Only the large file came through the dispatcher; every small one arrived whole all the same.
+    expect(throughDispatcher).toEqual(["/files/mods/first.jar", "/files/libraries/big.jar"]);
+    for (const [index, file] of later.entries()) expect(fs.readFileSync(file.absolute, "utf8")).toBe(`asset ${index}`);
+    expect(fs.readFileSync(path.join(root, "libraries", "big.jar")).equals(big)).toBe(true);
+  });
+
+  describe.each([
+    ["the origin's first download", false],
+    ["a download on a hash thread", true],
+  ])("as %s", (_way, proven) => {
+    let site: TestSite;
+    beforeEach(async () => {
+      site = await newSite();
+      if (proven) await fetcher().fetchAll([served(site, "proof.txt", "the origin answers directly")]);
+      throughDispatcher = [];
+    });
+
+    it.each([
+      ["answers with an error status", { status: 500, body: "broken" }, /mods\/core\.jar: the download answered with status 500/],
+      ["drops the connection half-way", { status: 200, body: "core mod v2", cutShortAfter: 4 }, /mods\/core\.jar/],
+      ["stalls half-way", { status: 200, body: "core mod v2", stallAfter: 4 }, /mods\/core\.jar/],
+      ["sends more than the list says", { status: 200, body: "core mod v2, and more" }, /mods\/core\.jar: the download is larger than the listed 11 bytes/],
+      ["sends less than the list says", { status: 200, body: "core" }, /mods\/core\.jar: the download has 4 bytes, the list says 11/],
+      ["sends other content", { status: 200, body: "core mod v3" }, /mods\/core\.jar: the downloaded file's SHA-1 does not match the list/],
+    ])("fails three times when the file's download %s, leaving nothing behind", async (_label, answer, message) => {
+      const file = served(site, "mods/core.jar", "core mod v2", answer);
+      await expect(fetcher().fetchAll([file])).rejects.toThrow(message);
+      expect(site.requestsTo("/files/mods/core.jar")).toHaveLength(3);
+      expect(diagnostics.filter((line) => line.startsWith("Download of mods/core.jar failed"))).toHaveLength(3);
+      expect(fs.existsSync(file.absolute)).toBe(false);
+      expect(partFiles()).toEqual([]);
+    });
+
+    it("follows a redirect to another address of the origin, through the engine's dispatcher", async () => {
+      const file = served(site, "mods/minimap.jar", "minimap 1.4", { status: 302, headers: { location: "/moved/minimap.jar" } });
+      site.answer("/moved/minimap.jar", { status: 200, body: "minimap 1.4" });
+      await fetcher().fetchAll([file]);
+      expect(fs.readFileSync(file.absolute, "utf8")).toBe("minimap 1.4");
+      expect(throughDispatcher).toContain("/moved/minimap.jar");
+    });
+
+    it("refuses a redirect to an address that is not https", async () => {
+      const file = served(site, "mods/minimap.jar", "minimap 1.4", { status: 301, headers: { location: "http://files.vorlen.example/minimap.jar" } });
+      await expect(fetcher().fetchAll([file])).rejects.toThrow(/redirected to an address that is not https/);
+      expect(fs.existsSync(file.absolute)).toBe(false);
+    });
+  });
+});
