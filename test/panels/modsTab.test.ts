@@ -4,22 +4,11 @@
 import "fake-indexeddb/auto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { cleanUpSettingsPanel, settingsReady, startSettingsPanel, type SettingsStart, type SettingsStartOptions } from "../support/settingsPanel";
+import { describe, expect, it, vi } from "vitest";
+import { settingsReady, startSettingsPanel, useSettingsPanelSite, type SettingsStart, type SettingsStartOptions } from "../support/settingsPanel";
 import { MODS_ROUTES } from "../support/siteMods";
-import { TestSite } from "../support/testSite";
 
-let site: TestSite;
-beforeAll(async () => {
-  site = await TestSite.start();
-});
-afterAll(async () => site.close());
-afterEach(() => {
-  localStorage.clear();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  cleanUpSettingsPanel();
-});
+const testSite = useSettingsPanelSite();
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string): E => document.getElementById(id) as E;
 const cards = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>("#mods-list .mods-container")];
@@ -52,7 +41,7 @@ function modFiles(packFolder: string): string[] {
 
 /** The panel started on a pack folder holding these mod files and choices (none: no file). */
 async function started(files: string[] | null, choices?: Record<string, boolean>, options: SettingsStartOptions = {}): Promise<SettingsStart> {
-  const start = await startSettingsPanel(site, {
+  const start = await startSettingsPanel(testSite(), {
     modsLists: { full: LIST },
     ...options,
     beforeInit: async (context) => {
@@ -244,6 +233,7 @@ describe("a mod's detail view", () => {
 
 describe("a pack switch during the tab's work", () => {
   it("shows Lite's cards and leaves Full's choice file alone when Full's list answers late", async () => {
+    const site = testSite();
     let releaseFull!: () => void;
     const fullHeld = new Promise<void>((resolve) => (releaseFull = resolve));
     const start = await startSettingsPanel(site, {
@@ -273,6 +263,7 @@ describe("a pack switch during the tab's work", () => {
   });
 
   it("drops the cards of a rebuild whose list answers after the switch", async () => {
+    const site = testSite();
     const start = await started(ALL_FILES, undefined, { modsLists: { full: LIST, lite: { optionalMods: ["lite-map"], mods: { "lite-map": { name: "Lite Map" } } } } });
     fs.mkdirSync(modsFolderOf(path.join(start.defaultFolder, "lite")), { recursive: true });
     fs.writeFileSync(path.join(modsFolderOf(path.join(start.defaultFolder, "lite")), "lite-map-1.jar"), "");
