@@ -6,25 +6,20 @@ import { requestCore } from "../../utils/coreRequests";
 import { getProfileGameDirectory } from "../../utils/gameProfile";
 import { t } from "../../utils/translations";
 import type Settings from "../settings";
+import { pageElement } from "./pageElement";
 
 export type StatusState = "success" | "error";
 
-function element<E extends HTMLElement>(id: string): E {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The settings page has no element ${id}`);
-  return found as E;
-}
-
 /** Writes a status line's text and state (an empty state: the neutral look). */
 export function showStatus(id: string, text: string, state: StatusState | ""): void {
-  const status = element(id);
+  const status = pageElement(id);
   status.textContent = text;
   if (state) status.dataset.state = state;
   else delete status.dataset.state;
 }
 
 export function showGameDirectoryPath(folder: string): void {
-  element<HTMLInputElement>("game-directory-path").value = folder;
+  pageElement<HTMLInputElement>("game-directory-path").value = folder;
 }
 
 export function showGameDirectoryStatus(key: string, state: StatusState): void {
@@ -33,10 +28,10 @@ export function showGameDirectoryStatus(key: string, state: StatusState): void {
 
 /** The card's texts, the selected pack's folder and the two buttons' handlers. */
 export function initGameDirectory(panel: Settings): void {
-  const browse = element<HTMLButtonElement>("game-directory-browse");
-  const reset = element<HTMLButtonElement>("game-directory-reset");
-  element("game-directory-title").textContent = t("game_directory_title");
-  element("game-directory-description").textContent = t("game_directory_description");
+  const browse = pageElement<HTMLButtonElement>("game-directory-browse");
+  const reset = pageElement<HTMLButtonElement>("game-directory-reset");
+  pageElement("game-directory-title").textContent = t("game_directory_title");
+  pageElement("game-directory-description").textContent = t("game_directory_description");
   browse.textContent = t("game_directory_browse");
   reset.textContent = t("game_directory_reset");
   showGameDirectoryPath(panel.gameDirectory);

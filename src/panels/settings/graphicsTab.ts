@@ -10,6 +10,7 @@ import { normalizeSettings, readSettings, saveSettings } from "../../utils/graph
 import { t } from "../../utils/translations";
 import type Settings from "../settings";
 import { showStatus } from "./gameDirectoryCard";
+import { pageElement } from "./pageElement";
 
 /** One preset button and the complete record it sets. */
 export interface GraphicsPreset {
@@ -45,20 +46,14 @@ const SWITCHES: ReadonlyArray<{ field: SwitchField; id: string }> = [
   { field: "enableVsync", id: "graphics-vsync" },
 ];
 
-function control<E extends HTMLElement>(id: string): E {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The settings page has no element ${id}`);
-  return found as E;
-}
-
 function presetButton(preset: GraphicsPreset): HTMLButtonElement {
-  return control<HTMLButtonElement>(`graphics-preset-${preset.id}`);
+  return pageElement<HTMLButtonElement>(`graphics-preset-${preset.id}`);
 }
 
 /** Every control of the options grid and every preset button. */
 function formControls(panel: Settings): Array<HTMLInputElement | HTMLSelectElement | HTMLButtonElement> {
   return [
-    ...control("graphics-options").querySelectorAll<HTMLInputElement | HTMLSelectElement>("input, select"),
+    ...pageElement("graphics-options").querySelectorAll<HTMLInputElement | HTMLSelectElement>("input, select"),
     ...panel.graphicsPresets.map(presetButton),
   ];
 }
@@ -77,7 +72,7 @@ function matches(preset: GraphicsPreset, settings: GraphicsSettings | undefined)
 export function initGraphics(panel: Settings): void {
   panel.graphicsGameDirectory = panel.gameDirectory;
   for (const list of LISTS) {
-    const select = control<HTMLSelectElement>(list.id);
+    const select = pageElement<HTMLSelectElement>(list.id);
     select.replaceChildren(
       ...list.entries.map(([value, key]) => {
         const option = document.createElement("option");
@@ -89,12 +84,12 @@ export function initGraphics(panel: Settings): void {
     select.addEventListener("change", () => saveGraphicsControls(panel));
   }
   for (const range of RANGES) {
-    const input = control<HTMLInputElement>(range.id);
+    const input = pageElement<HTMLInputElement>(range.id);
     // Moving the handle only redraws the value lines; letting it go saves.
     input.addEventListener("input", () => updateGraphicsRangeLabels());
     input.addEventListener("change", () => saveGraphicsControls(panel));
   }
-  for (const entry of SWITCHES) control<HTMLInputElement>(entry.id).addEventListener("change", () => saveGraphicsControls(panel));
+  for (const entry of SWITCHES) pageElement<HTMLInputElement>(entry.id).addEventListener("change", () => saveGraphicsControls(panel));
   for (const preset of panel.graphicsPresets) {
     presetButton(preset).addEventListener("click", () => {
       if (panel.graphicsLoadFailed) return;
@@ -126,9 +121,9 @@ export function loadGraphicsSettings(panel: Settings, folder: string): void {
 export function updateGraphicsControls(panel: Settings): void {
   const settings = panel.graphicsSettings;
   if (settings) {
-    for (const list of LISTS) control<HTMLSelectElement>(list.id).value = settings[list.field];
-    for (const range of RANGES) control<HTMLInputElement>(range.id).value = String(settings[range.field]);
-    for (const entry of SWITCHES) control<HTMLInputElement>(entry.id).checked = settings[entry.field];
+    for (const list of LISTS) pageElement<HTMLSelectElement>(list.id).value = settings[list.field];
+    for (const range of RANGES) pageElement<HTMLInputElement>(range.id).value = String(settings[range.field]);
+    for (const entry of SWITCHES) pageElement<HTMLInputElement>(entry.id).checked = settings[entry.field];
   }
   updateGraphicsRangeLabels();
   for (const preset of panel.graphicsPresets) {
@@ -142,7 +137,7 @@ export function updateGraphicsControls(panel: Settings): void {
 /** The value line of each range control, from where its handle is now. */
 export function updateGraphicsRangeLabels(): void {
   for (const range of RANGES) {
-    control(`${range.id}-value`).textContent = range.caption(Number(control<HTMLInputElement>(range.id).value));
+    pageElement(`${range.id}-value`).textContent = range.caption(Number(pageElement<HTMLInputElement>(range.id).value));
   }
 }
 
@@ -151,9 +146,9 @@ export function saveGraphicsControls(panel: Settings): void {
   if (panel.graphicsLoadFailed) return;
   try {
     const record: Record<string, unknown> = {};
-    for (const list of LISTS) record[list.field] = control<HTMLSelectElement>(list.id).value;
-    for (const range of RANGES) record[range.field] = Number(control<HTMLInputElement>(range.id).value);
-    for (const entry of SWITCHES) record[entry.field] = control<HTMLInputElement>(entry.id).checked;
+    for (const list of LISTS) record[list.field] = pageElement<HTMLSelectElement>(list.id).value;
+    for (const range of RANGES) record[range.field] = Number(pageElement<HTMLInputElement>(range.id).value);
+    for (const entry of SWITCHES) record[entry.field] = pageElement<HTMLInputElement>(entry.id).checked;
     panel.graphicsSettings = normalizeSettings(record);
     saveSettings(panel.graphicsGameDirectory, panel.graphicsSettings);
     updateGraphicsControls(panel);

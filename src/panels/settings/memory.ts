@@ -7,6 +7,7 @@ import { SINGLE_RECORD_KEY } from "../../utils/database";
 import { Slider } from "../../utils/slider";
 import { t } from "../../utils/translations";
 import type Settings from "../settings";
+import { pageElement } from "./pageElement";
 
 const SLIDER_SELECTOR = ".memory-slider";
 const BYTES_PER_GIGABYTE = 2 ** 30;
@@ -25,18 +26,12 @@ function thumbLabel(side: "left" | "right"): HTMLElement {
   return label;
 }
 
-function setText(id: string, text: string): void {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The settings page has no element ${id}`);
-  element.textContent = text;
-}
-
 export async function initRam(panel: Settings): Promise<void> {
   const stored = (await panel.database.get<RamSettings>(SINGLE_RECORD_KEY, "ram"))?.value;
   const total = gigabytesDown(machineMemory.totalBytes());
   const free = gigabytesDown(machineMemory.freeBytes());
-  setText("total-ram", `${total} ${t("total_ram")}`);
-  setText("free-ram", `${free} ${t("free_ram")}`);
+  pageElement("total-ram").textContent = `${total} ${t("total_ram")}`;
+  pageElement("free-ram").textContent = `${free} ${t("free_ram")}`;
 
   const element = document.querySelector<HTMLElement>(SLIDER_SELECTOR);
   if (!element) throw new Error("The settings page has no memory slider");
