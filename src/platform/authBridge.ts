@@ -9,7 +9,9 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { describeError } from "../shared/errors";
 import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "../shared/http";
+import { isJsonObject } from "../shared/json";
 import { isOn } from "../shared/switches";
 import type { AccountRecord, AuthBridge, LauncherAuthArgs, ServerStatusConfig } from "../shared/types";
 import { getCurrentWindowsUserSid, restrictToUser, runCommand, type CommandRunner } from "./windowsAccess";
@@ -203,7 +205,7 @@ function removeTokenFile(tokenFile: string, context: Pick<AuthBridgeContext, "lo
     fs.unlinkSync(tokenFile);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-      context.log(`The launcher authorization token file could not be removed: ${(error as Error).message}`);
+      context.log(`The launcher authorization token file could not be removed: ${describeError(error)}`);
     }
   }
 }
@@ -294,7 +296,7 @@ export async function handleAuthBridgeRequest(state: AuthBridgeState, request: h
     const ticket = readTicket(parseJsonAnswer(site, "The site's ticket answer"), state.context.now());
     answer(response, 200, JSON.stringify(ticket));
   } catch (error) {
-    state.context.log(`A fresh launch ticket could not be issued: ${(error as Error).message}`);
+    state.context.log(`A fresh launch ticket could not be issued: ${describeError(error)}`);
     answer(response, 502);
   }
 }
@@ -307,7 +309,7 @@ interface LaunchTicket {
 
 /** The three members of a valid ticket, in their order; fails naming the first bad member. */
 function readTicket(value: unknown, nowMs: number): LaunchTicket {
-  const record = (value !== null && typeof value === "object" && !Array.isArray(value) ? value : {}) as Record<string, unknown>;
+  const record: Record<string, unknown> = isJsonObject(value) ? value : {};
   const now = Math.floor(nowMs / 1000);
   const { ticket, game_uuid, expires_at } = record;
   const invalid = (member: string): Error => new Error(`The site returned an invalid ticket ("${member}")`);

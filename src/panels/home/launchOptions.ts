@@ -2,6 +2,7 @@
 // the selected account, the pack folder, what the launch leaves alone, the memory range, the
 // after-start behaviour and, when the configuration asks for it, the authorization bridge.
 import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../../shared/http";
+import { isJsonObject } from "../../shared/json";
 import type {
   AccountRecord,
   AccountSelection,
@@ -87,7 +88,7 @@ export async function verifyLiteAvailable(filesUrl: string): Promise<void> {
   } catch (error) {
     throw unavailable("its availability could not be checked", error);
   }
-  const offer = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : undefined;
+  const offer = isJsonObject(body) ? body : undefined;
   if (offer?.profile !== "lite" || offer.available !== true) throw unavailable("the availability check says no");
 }
 
