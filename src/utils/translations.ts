@@ -74,3 +74,8 @@ export const systemLanguage = languageOf(systemLanguageTag());
 
 /** The text of a key in the system language; the key itself when it has no text. */
 export const t: Translate = translatorFor(systemLanguage);
+
+/** Fills the first `placeholder` of a text with `value`, taken as it is (no replacement patterns). */
+export function fillPlaceholder(text: string, placeholder: string, value: string | number): string {
+  return text.replace(placeholder, () => String(value));
+}

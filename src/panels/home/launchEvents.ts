@@ -7,7 +7,7 @@ import { sendCore } from "../../utils/coreRequests";
 import type { GameLauncher } from "../../utils/gameLauncher";
 import { hidesLauncher } from "../../utils/launchSettings";
 import logger, { LAUNCHER_LOG_LABEL } from "../../utils/logger";
-import { t } from "../../utils/translations";
+import { fillPlaceholder, t } from "../../utils/translations";
 import { hideBar, hideStatus, INDETERMINATE, setPlayShown, showBar, showStatus, type LaunchScreen } from "./launchView";
 
 /** The console label while the game runs. */
@@ -30,10 +30,6 @@ export function formatSpeed(bytesPerSecond: number): string {
   return `${(bytesPerSecond / BYTES_PER_SPEED_UNIT).toFixed(2)} ${SPEED_UNIT}`;
 }
 
-function replaceFirst(text: string, placeholder: string, value: string | number): string {
-  return text.replace(placeholder, () => String(value));
-}
-
 /** Shows one progress amount on the bar, the status text and the taskbar; an unusable total changes nothing. */
 export function updateProgressBar(screen: LaunchScreen, done: unknown, total: unknown, label: string): void {
   const amount = Number(done);
@@ -42,7 +38,7 @@ export function updateProgressBar(screen: LaunchScreen, done: unknown, total: un
   screen.bar.classList.remove(INDETERMINATE);
   showBar(screen);
   const percent = Math.min(100, Math.round((amount / whole) * 100));
-  const text = label.includes("{percent}") ? replaceFirst(label, "{percent}", percent) : `${label} ${percent}%`;
+  const text = label.includes("{percent}") ? fillPlaceholder(label, "{percent}", percent) : `${label} ${percent}%`;
   showStatus(screen, text);
   screen.bar.setAttribute("aria-valuenow", String(percent));
   screen.bar.setAttribute("aria-valuetext", text);
@@ -54,7 +50,7 @@ export function updateProgressBar(screen: LaunchScreen, done: unknown, total: un
 /** A file under check, counted from 0: "Checking files: 12 of 300 (4%)" for index 11. */
 export function showFileCheck(screen: LaunchScreen, index: number, total: number): void {
   const count = Math.min(total, index + 1);
-  const label = replaceFirst(replaceFirst(t("verification_progress"), "{current}", count), "{total}", total);
+  const label = fillPlaceholder(fillPlaceholder(t("verification_progress"), "{current}", count), "{total}", total);
   updateProgressBar(screen, count, total, label);
 }
 

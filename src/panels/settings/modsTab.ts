@@ -8,7 +8,7 @@ import type { ModInfo, ModsConfig } from "../../shared/types";
 import { describeError } from "../../shared/errors";
 import { modsPathsOf, readModsConfig } from "../../utils/optionalMods/modsConfig";
 import { readModsList, requestModsList } from "../../utils/optionalMods/modsList";
-import { t } from "../../utils/translations";
+import { fillPlaceholder, t } from "../../utils/translations";
 import type Settings from "../settings";
 import type { PackTarget } from "./packTarget";
 
@@ -65,11 +65,6 @@ function lowerCase(text: string): string {
   return text.toLocaleLowerCase(navigator.language || undefined);
 }
 
-/** Fills the first `{name}` of a text; the value is taken as it is (no replacement patterns). */
-function fill(text: string, placeholder: string, value: string): string {
-  return text.replace(placeholder, () => value);
-}
-
 function isFilter(value: string | undefined): value is ModsFilter {
   return value !== undefined && Object.hasOwn(FILTER_LABELS, value);
 }
@@ -85,7 +80,7 @@ export function setupModsControls(panel: Settings): void {
   searchBox.setAttribute("aria-label", t("mods_search_placeholder"));
   document.querySelector(".mods-filters")?.setAttribute("aria-label", t("mods_filter_label"));
   const summary = byId("mods-summary");
-  if (summary) summary.textContent = fill(fill(t("mods_enabled_count"), "{enabled}", "0"), "{total}", "0");
+  if (summary) summary.textContent = fillPlaceholder(fillPlaceholder(t("mods_enabled_count"), "{enabled}", "0"), "{total}", "0");
   for (const [id, key] of [["mods-help-title", "mods_help_title"], ["mods-no-results", "mods_no_results"], ["mods-back-label", "mods_back"]] as const) {
     const element = byId(id);
     if (element) element.textContent = t(key);
@@ -163,7 +158,7 @@ function createModCard(panel: Settings, build: ModsBuild, key: string, position:
   const info = build.info.get(key);
   if (!info) console.error(`The site has no information on the optional mod ${key}.`);
   const name = info?.name ?? key;
-  const description = info?.description ?? (info ? t("no_mod_description") : fill(t("mod_info_missing_admin"), "${mod}", key));
+  const description = info?.description ?? (info ? t("no_mod_description") : fillPlaceholder(t("mod_info_missing_admin"), "${mod}", key));
   const recommended = info?.recommended === true;
   const enabled = build.choices.get(key) === true;
 
@@ -220,7 +215,7 @@ async function onOptionalModToggle(panel: Settings, build: ModsBuild, card: HTML
   } catch (error) {
     console.error(`The optional mod ${key} could not be switched:`, error);
     checkbox.checked = !wanted;
-    window.alert(fill(fill(t("mods_toggle_error"), "{mod}", name), "{error}", describeError(error)));
+    window.alert(fillPlaceholder(fillPlaceholder(t("mods_toggle_error"), "{mod}", name), "{error}", describeError(error)));
   } finally {
     checkbox.disabled = false;
     panel.updateModsView();
@@ -249,7 +244,7 @@ export function updateModsView(panel: Settings): void {
     if (shown) visible += 1;
   }
   const summary = byId("mods-summary");
-  if (summary) summary.textContent = fill(fill(t("mods_enabled_count"), "{enabled}", String(enabled)), "{total}", String(cards.length));
+  if (summary) summary.textContent = fillPlaceholder(fillPlaceholder(t("mods_enabled_count"), "{enabled}", String(enabled)), "{total}", String(cards.length));
   const noResults = byId("mods-no-results");
   if (noResults) noResults.hidden = cards.length === 0 || visible > 0;
 }
