@@ -3,6 +3,7 @@
 // programs, waits) is a setting here, so the update runs the same code everywhere.
 import path from "node:path";
 import { app } from "electron";
+import { systemCommand } from "../platform/windowsAccess";
 import { manifest } from "../shared/manifest";
 import { host, isDevelopment } from "./host";
 
@@ -54,8 +55,7 @@ export const DEFAULT_UPDATE_TIMINGS: LauncherUpdateTimings = {
 export const LAUNCHER_EXECUTABLE = `${manifest.productName}.exe`;
 
 function defaultPowershellPath(): string {
-  const systemRoot = process.env.SystemRoot ?? "C:\\Windows";
-  return path.win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+  return systemCommand(path.win32.join("WindowsPowerShell", "v1.0", "powershell.exe"));
 }
 
 // Fixed once, when the core loads this module (before development mode moves the user-data folder).

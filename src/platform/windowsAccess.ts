@@ -21,7 +21,7 @@ export const runCommand: CommandRunner = (file, args, options) =>
     });
   });
 
-/** A tool of the system folder, e.g. C:\Windows\System32\whoami.exe. */
+/** A tool under the system folder, e.g. C:\Windows\System32\whoami.exe; `name` may hold subfolders. */
 export function systemCommand(name: string, env: NodeJS.ProcessEnv = process.env): string {
   const root = env.SystemRoot || env.SYSTEMROOT || "C:\\Windows";
   return path.win32.join(root, "System32", name);
