@@ -41,13 +41,6 @@ const DOWNLOADS_PER_CONNECTION = 2;
  */
 const IN_MEMORY_LIMIT = 1024 * 1024;
 
-export async function exists(file: string): Promise<boolean> {
-  return fs.lstat(file).then(
-    () => true,
-    () => false,
-  );
-}
-
 /**
  * What each origin's downloads have shown, for the life of the process: "direct" once one came
  * through the layer's dispatcher without a redirect, so that the hash threads may fetch from
