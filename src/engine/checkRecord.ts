@@ -5,6 +5,7 @@
 import type { Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { writeInPlace } from "./verifiedFiles";
 
 const fingerprint = (stat: Stats): string => `${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}`;
 
@@ -48,10 +49,7 @@ export class CheckRecord {
   /** Writes the record when something was noted, under a temporary name first. */
   async save(): Promise<void> {
     if (!this.changed) return;
-    const temporary = `${this.file}.part`;
-    await fs.rm(temporary, { force: true });
-    await fs.writeFile(temporary, JSON.stringify({ files: Object.fromEntries(this.seen) }), { flag: "wx" });
-    await fs.rename(temporary, this.file);
+    await writeInPlace(this.file, JSON.stringify({ files: Object.fromEntries(this.seen) }));
     this.changed = false;
   }
 }

@@ -15,7 +15,7 @@ import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem, sameFileKey } from "./entryPaths";
 import { FULL_QUEUE, HashPool } from "./hashPool";
 import { fetchDocument, upstream, upstreamDispatcher, upstreamFetch } from "./upstream";
-import { CHECK_CONCURRENCY, FileFetcher, folderListings, runPool, SHA1, type ListedFile } from "./verifiedFiles";
+import { CHECK_CONCURRENCY, FileFetcher, folderListings, runPool, SHA1, writeInPlace, type ListedFile } from "./verifiedFiles";
 
 /** Game files fetched at a time. */
 const GAME_CONNECTIONS = 30;
@@ -198,10 +198,7 @@ async function installVersionFile(context: LaunchContext, folder: MinecraftFolde
   const file = folder.getVersionJson(meta.id);
   if (!(await leadsInside(context.root, path.dirname(file)))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
   await fs.mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.part`;
-  await fs.rm(temporary, { force: true });
-  await fs.writeFile(temporary, body, { flag: "wx" });
-  await fs.rename(temporary, file);
+  await writeInPlace(file, body);
   return Version.parse(folder, meta.id);
 }
 

@@ -13,7 +13,7 @@ import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
 import { isWithin, leadsInside, linkDestination, pathProblem, resolveInside, sameFileKey, unusableEntriesError, type RefusedEntry } from "./entryPaths";
 import { fetchDocument, upstream } from "./upstream";
-import { CHECK_CONCURRENCY, FileFetcher, runPool, SHA1, type ListedFile } from "./verifiedFiles";
+import { CHECK_CONCURRENCY, FileFetcher, runPool, SHA1, writeInPlace, type ListedFile } from "./verifiedFiles";
 
 const JAVA_NAMES = new Set(["java", "javaw", "java.exe", "javaw.exe"]);
 
@@ -211,10 +211,7 @@ export async function installRuntime(context: LaunchContext, version: ResolvedVe
   await fs.mkdir(folder, { recursive: true });
   await installEntries(context, folder, entries, fetcher);
   // Written last, under a temporary name: only a complete runtime has it.
-  const temporary = path.join(folder, `${MANIFEST_FILE}.part`);
-  await fs.rm(temporary, { force: true });
-  await fs.writeFile(temporary, bytes, { flag: "wx" });
-  await fs.rename(temporary, path.join(folder, MANIFEST_FILE));
+  await writeInPlace(path.join(folder, MANIFEST_FILE), bytes);
   return await checkedExecutable(java, platform);
 }
 

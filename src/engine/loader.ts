@@ -17,7 +17,7 @@ import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem } from "./entryPaths";
 import { installDependencies, installedVersion, installerOptions, runTask } from "./gameInstall";
 import { fetchDocument, upstream, upstreamFetch } from "./upstream";
-import { SHA1 } from "./verifiedFiles";
+import { SHA1, writeInPlace } from "./verifiedFiles";
 
 export const LOADER_TYPES = ["fabric", "quilt", "forge", "neoforge"] as const;
 export type LoaderType = (typeof LOADER_TYPES)[number];
@@ -78,14 +78,6 @@ function publishedSha1(text: Buffer, label: string): string {
   const value = text.toString("utf8").trim().split(/\s+/)[0]?.toLowerCase() ?? "";
   if (!SHA1.test(value)) throw new Error(`${label} is not a SHA-1`);
   return value;
-}
-
-/** Writes `data` to `file` under a temporary name first, never through a link at that name. */
-async function writeInPlace(file: string, data: Buffer | string): Promise<void> {
-  const temporary = `${file}.part`;
-  await fs.rm(temporary, { force: true });
-  await fs.writeFile(temporary, data, { flag: "wx" });
-  await fs.rename(temporary, file);
 }
 
 interface CheckedInstaller {

@@ -48,6 +48,14 @@ const IN_MEMORY_LIMIT = 1024 * 1024;
  */
 const origins = new Map<string, "probing" | "direct" | "redirects">();
 
+/** Writes `data` to `file` under a temporary name beside it first, never through a link at that name. */
+export async function writeInPlace(file: string, data: Buffer | string): Promise<void> {
+  const temporary = `${file}.part`;
+  await fs.rm(temporary, { force: true });
+  await fs.writeFile(temporary, data, { flag: "wx" });
+  await fs.rename(temporary, file);
+}
+
 /** Runs `work` over `items`, `limit` at a time; the first failure stops new work and is thrown. */
 export function runPool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
   return runLanes([{ items, limit }], work);
