@@ -20,8 +20,17 @@ import { CHECK_CONCURRENCY, FileFetcher, folderListings, runPool, SHA1, writeInP
 /** Game files fetched at a time. */
 const GAME_CONNECTIONS = 30;
 
-/** The files each launch has found intact or fetched: a loader's version lists most of them again. */
+/** The files each launch has found intact (checked against a SHA-1) or fetched: a loader's version lists most of them again. */
 const intactThisLaunch = new WeakMap<LaunchContext, Set<string>>();
+
+function intactFiles(context: LaunchContext): Set<string> {
+  let files = intactThisLaunch.get(context);
+  if (!files) {
+    files = new Set();
+    intactThisLaunch.set(context, files);
+  }
+  return files;
+}
 
 /** Options of the installer library that send every request through the layer's dispatcher. */
 export function installerOptions(): Options {
@@ -123,7 +132,8 @@ async function opensAsZip(file: string): Promise<boolean> {
 /**
  * The version `id` when it is installed and intact: every file it needs is in place with the
  * size and SHA-1 its metadata gives (a file unchanged since it was last found so is not
- * hashed again, see checkRecord.ts). Otherwise null; nothing is asked of any service.
+ * hashed again, see checkRecord.ts, and one found so earlier in the launch is not looked at
+ * again). Otherwise null; nothing is asked of any service.
  */
 export async function installedVersion(context: LaunchContext, id: string): Promise<ResolvedVersion | null> {
   const folder = MinecraftFolder.from(context.root);
@@ -133,20 +143,20 @@ export async function installedVersion(context: LaunchContext, id: string): Prom
   if (!needed) return null;
   const record = await CheckRecord.load(path.join(folder.getVersionRoot(id), CHECK_RECORD), context.root);
   const hashes = HashPool.shared();
+  const known = intactFiles(context);
   let intact = true;
   await runPool(needed, CHECK_CONCURRENCY, async ({ file, size, sha1 }) => {
-    if (!intact) return;
+    if (!intact || known.has(file)) return;
     const stat = await fs.stat(file).catch(() => null);
     let whole = stat?.isFile() === true && (size === undefined || stat.size === size);
-    if (!stat || !whole || record.unchanged(file, stat)) {
-      if (!whole) intact = false;
-      return;
+    if (stat && whole && !record.unchanged(file, stat)) {
+      if (sha1 !== undefined) whole = (await hashes.digest(file)).sha1 === sha1;
+      // Without a SHA-1 (a loader's library, an installer's output) a jar must at least open as one.
+      else if (/\.(jar|zip)$/i.test(file)) whole = await opensAsZip(file);
+      if (whole) record.note(file, stat);
     }
-    if (sha1 !== undefined) whole = (await hashes.digest(file)).sha1 === sha1;
-    // Without a SHA-1 (a loader's library, an installer's output) a jar must at least open as one.
-    else if (/\.(jar|zip)$/i.test(file)) whole = await opensAsZip(file);
-    if (whole) record.note(file, stat);
-    else intact = false;
+    if (!whole) intact = false;
+    else if (sha1 !== undefined) known.add(file);
   });
   if (intact) await record.save();
   return intact ? version : null;
@@ -229,8 +239,7 @@ export async function installDependencies(context: LaunchContext, folder: Minecr
   fetcher.hashes.startAll();
   // A loader's version lists most of the game's files again: those found intact or fetched
   // earlier in this launch are neither listed nor looked at again.
-  const intact = intactThisLaunch.get(context) ?? new Set<string>();
-  intactThisLaunch.set(context, intact);
+  const intact = intactFiles(context);
   let listedCount = 0;
   const files: ListedFile[] = [];
   /** Adds the file unless it is known intact; answers false when the metadata gives no size, SHA-1 or secure address for it. */
