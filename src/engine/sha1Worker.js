@@ -32,6 +32,8 @@ function digestOf(file) {
 
 const matches = (digest, expected) => expected !== undefined && digest.size === expected.size && digest.sha1 === expected.sha1;
 
+const messageOf = (error) => String(error && error.message ? error.message : error);
+
 /** Writes the `pieces` of a body to `temporary` (which must not exist yet), then renames it to `target`. */
 function writeInPlace(pieces, temporary, target) {
   const fd = fs.openSync(temporary, "wx");
@@ -64,7 +66,7 @@ function run(task, transfer) {
     if (moved) fs.renameSync(task.file, task.target);
     return { digest, moved };
   } catch (error) {
-    return { error: String(error && error.message ? error.message : error) };
+    return { error: messageOf(error) };
   }
 }
 
@@ -135,8 +137,6 @@ function writeAll(fd, pieces) {
     if (rest.length > 0 && written > 0) rest[0] = rest[0].subarray(written);
   }
 }
-
-const messageOf = (error) => String(error && error.message ? error.message : error);
 
 parentPort.on("message", (message) => {
   // A fetch comes on its own and is answered on its own, by its id.
