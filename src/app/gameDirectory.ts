@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { app, BrowserWindow, dialog, type IpcMainInvokeEvent, type OpenDialogOptions } from "electron";
+import { writeFileAtomically } from "../shared/atomicWrite";
 
 export const GAME_DIRECTORY_FILE = "game-directory.json";
 const FORMAT_VERSION = 1;
@@ -53,35 +54,11 @@ export function readSelectedGameDirectory(): string | undefined {
   return path.normalize(directory);
 }
 
-/** Removes a temporary file this save created; a failure to do so is only reported. */
-function removeTemporary(file: string): void {
-  try {
-    fs.unlinkSync(file);
-  } catch (error) {
-    if (!isMissing(error)) console.error("Could not remove the temporary game folder settings:", error);
-  }
-}
-
-/** Writes the choice atomically: an exclusively created temporary file, then a rename. */
+/** Writes the choice atomically; a temporary file of that name left by an earlier run stays, and the save fails. */
 export function saveSelectedGameDirectory(folder: string): void {
   const target = getGameDirectoryConfigPath();
-  const temporary = temporaryPath(target);
   const settings: GameDirectorySettings = { version: FORMAT_VERSION, directory: folder };
-  // A file of that name that this save did not create (left by an earlier run) stays.
-  const descriptor = fs.openSync(temporary, "wx");
-  try {
-    try {
-      fs.writeFileSync(descriptor, JSON.stringify(settings), "utf8");
-      // On disk before the rename: a crash never leaves an empty file in the choice's place.
-      fs.fsyncSync(descriptor);
-    } finally {
-      fs.closeSync(descriptor);
-    }
-    fs.renameSync(temporary, target);
-  } catch (error) {
-    removeTemporary(temporary);
-    throw error;
-  }
+  writeFileAtomically(target, JSON.stringify(settings), temporaryPath(target));
 }
 
 export function requestGameDirectory(defaultFolder: string): string {

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { CloudsSetting, GraphicsMode, GraphicsSettings, ParticlesSetting } from "../shared/types";
-import { writeFileAtomically } from "./atomicWrite";
+import { writeFileAtomically } from "../shared/atomicWrite";
 import { LAUNCHER_CONFIG_FOLDER, OFFLINE_DATA_DIRECTORY } from "./gameProfile";
 import { isJsonObject } from "../shared/json";
 

@@ -16,7 +16,7 @@ const PROJECT = path.resolve(__dirname, "..", "..");
 const CHILD_SOURCES = [
   "test/support/atomicWriter.ts",
   "src/utils/graphicsSettings.ts",
-  "src/utils/atomicWrite.ts",
+  "src/shared/atomicWrite.ts",
   "src/utils/gameProfile.ts",
   "src/utils/optionalMods/modsConfig.ts",
   "src/utils/optionalMods/modFiles.ts",

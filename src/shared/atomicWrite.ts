@@ -1,5 +1,5 @@
-// Whole-file replacement for the launcher's own settings files: a reader, or a launcher that
-// is killed half-way, only ever meets the old or the new complete file.
+// Whole-file replacement for the launcher's own settings files (the core's and the pages'): a
+// reader, or a launcher that is killed half-way, only ever meets the old or the new complete file.
 import fs from "node:fs";
 
 const TEMPORARY_SUFFIX = ".tmp";
@@ -7,10 +7,10 @@ const TEMPORARY_SUFFIX = ".tmp";
 /**
  * Replaces `target` with `text`: the text goes to a new temporary file beside it (created
  * exclusively, flushed to disk), then one rename puts it in place. A failed write leaves the
- * former file as it was and removes the temporary file it created.
+ * former file as it was and removes the temporary file it created; a file already at
+ * `temporary` is not this write's and makes it fail.
  */
-export function writeFileAtomically(target: string, text: string): void {
-  const temporary = `${target}.${process.pid}.${Date.now()}${TEMPORARY_SUFFIX}`;
+export function writeFileAtomically(target: string, text: string, temporary = `${target}.${process.pid}.${Date.now()}${TEMPORARY_SUFFIX}`): void {
   let created = false;
   try {
     const handle = fs.openSync(temporary, "wx");
