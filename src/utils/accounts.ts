@@ -6,6 +6,7 @@ import { isOn } from "../shared/switches";
 import type { AccountRecord, ServerConfig } from "../shared/types";
 import { cssUrl } from "./accent";
 import { getAzAuthUrl } from "./config";
+import { textElement } from "./elements";
 
 const FACE_PATH = "api/skin-api/avatars/face/";
 /** Shown after the money amount in the tooltip. */
@@ -29,13 +30,6 @@ export function showFace(image: HTMLImageElement, name: string): void {
 function part<E extends Element = HTMLElement>(className: string): E {
   const element = document.querySelector<E>(`.${className}`);
   if (!element) throw new Error(`The page has no element of class ${className}`);
-  return element;
-}
-
-function textElement(tag: string, className: string, text: string): HTMLElement {
-  const element = document.createElement(tag);
-  element.className = className;
-  element.textContent = text;
   return element;
 }
 

@@ -4,6 +4,7 @@
 import type { NewsItem, ServerConfig } from "../../shared/types";
 import { t } from "../../utils";
 import { isWebAddress } from "../../utils/accent";
+import { textElement } from "../../utils/elements";
 import { openInBrowser } from "../../utils/openInBrowser";
 
 const NEWS_PAGE = "news/";
@@ -64,13 +65,6 @@ export function newsLink(item: NewsItem, websiteUrl: string): string | undefined
     console.error(`The news link "${item.url || slug || ""}" cannot be read; its card opens nothing:`, error);
   }
   return undefined;
-}
-
-function textElement<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text: string): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  element.className = className;
-  element.textContent = text;
-  return element;
 }
 
 /** Builds one card and appends it to `container`. */

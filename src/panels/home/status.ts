@@ -4,6 +4,7 @@
 import { portOf, ServerStatus } from "../../platform/serverStatus";
 import type { ServerConfig } from "../../shared/types";
 import { t } from "../../utils";
+import { textElement } from "../../utils/elements";
 
 /** The ping the card shows for a measured round trip: a third of it, never below 42 to 49. */
 export function displayedPing(measuredMs: number, random: () => number = Math.random): number {
@@ -21,16 +22,9 @@ function statusCard() {
   };
 }
 
-function coloured(className: "green" | "red", text: string): HTMLSpanElement {
-  const span = document.createElement("span");
-  span.className = className;
-  span.textContent = text;
-  return span;
-}
-
 function showClosed(card: ReturnType<typeof statusCard>): void {
   if (card.name) card.name.textContent = t("server_unavailable");
-  card.desc?.replaceChildren(coloured("red", t("server_closed")));
+  card.desc?.replaceChildren(textElement("span", "red", t("server_closed")));
 }
 
 /**
@@ -50,7 +44,7 @@ export async function initStatusServer(config: ServerConfig, random: () => numbe
   const card = statusCard();
   if (config.configurationUnavailable) {
     if (card.name) card.name.textContent = t("offline");
-    card.desc?.replaceChildren(coloured("red", t("CONFIG_UNAVAILABLE_TITLE")));
+    card.desc?.replaceChildren(textElement("span", "red", t("CONFIG_UNAVAILABLE_TITLE")));
     if (card.players) card.players.textContent = "";
     card.dot?.classList.add("off");
     return;
@@ -69,7 +63,7 @@ export async function initStatusServer(config: ServerConfig, random: () => numbe
   }
   const nameServer = config.status?.nameServer;
   if (card.name) card.name.textContent = typeof nameServer === "string" ? nameServer : "";
-  card.desc?.replaceChildren(coloured("green", t("server_online")), " - ", `${displayedPing(answer.ms, random)}${t("server_ping")}`);
+  card.desc?.replaceChildren(textElement("span", "green", t("server_online")), " - ", `${displayedPing(answer.ms, random)}${t("server_ping")}`);
   card.dot?.classList.remove("off");
   if (card.players) card.players.textContent = String(answer.playersConnect);
 }
