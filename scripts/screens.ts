@@ -19,7 +19,7 @@ import { layOutSlider } from "../test/support/sliderLayout";
 import { defaultSiteUsers, installAuthRoutes, type SiteUser } from "../test/support/siteAuth";
 import { installSiteMods } from "../test/support/siteMods";
 import { defaultSiteConfig, installSiteContent, type FeedEntry } from "../test/support/siteContent";
-import { installSkinRoutes, paintedPng, startSkin } from "../test/support/siteSkins";
+import { hsl, installSkinRoutes, paintedPng, startSkin } from "../test/support/siteSkins";
 import { TestSite } from "../test/support/testSite";
 
 const ROOT = path.resolve(__dirname, "..");
@@ -42,19 +42,11 @@ const SCREEN_MODS: ReadonlyArray<[key: string, name: string, description: string
 
 /** An icon: a rounded square in a diagonal gradient of one hue. */
 function iconPng(hue: number): Buffer {
-  const rgb = (lightness: number): [number, number, number] => {
-    const a = 0.55 * Math.min(lightness, 1 - lightness);
-    const f = (n: number): number => {
-      const k = (n + hue / 30) % 12;
-      return Math.round(255 * (lightness - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
-    };
-    return [f(0), f(8), f(4)];
-  };
   return paintedPng(64, 64, (x, y) => {
     const corner = Math.max(0, Math.abs(x - 31.5) - 20) ** 2 + Math.max(0, Math.abs(y - 31.5) - 20) ** 2;
     if (corner > 144) return [0, 0, 0, 0];
     const ring = Math.hypot(x - 32, y - 32);
-    return [...rgb(ring < 14 && ring > 9 ? 0.82 : 0.34 + (x + y) / 400), 255];
+    return hsl(hue, 0.55, ring < 14 && ring > 9 ? 0.82 : 0.34 + (x + y) / 400);
   });
 }
 

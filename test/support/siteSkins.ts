@@ -46,7 +46,8 @@ function hue(name: string): number {
   return hash;
 }
 
-function hsl(h: number, s: number, l: number): Rgba {
+/** A colour given as hue (degrees), saturation and lightness (0..1), fully opaque. */
+export function hsl(h: number, s: number, l: number): Rgba {
   const k = (n: number) => (n + h / 30) % 12;
   const a = s * Math.min(l, 1 - l);
   const f = (n: number) => Math.round(255 * (l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)))));
