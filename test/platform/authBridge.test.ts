@@ -8,27 +8,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BRIDGE_FOLDER, setUpAuthBridge, type AuthBridgeSetup } from "../../src/platform/authBridge";
 import type { CommandRunner } from "../../src/platform/windowsAccess";
 import type { AccountRecord, LauncherAuthArgs } from "../../src/shared/types";
+import { account, ACCESS_TOKEN } from "../support/launchSupport";
 import { installLauncherAuthRoutes, TICKET_ROUTE } from "../support/siteLauncherAuth";
 import { TestSite } from "../support/testSite";
 
-const ACCESS_TOKEN = "site-access-token-5f1c9d2e7a";
-const ACCOUNT_UUID = "0d3f8a2c-5b7e-4c1a-9f6d-2e8b7a1c4d90";
+const ACCOUNT_UUID = account().uuid;
 const NOW = 1_800_000_000_000;
 const NOW_S = NOW / 1000;
 const TICKET = "ab".repeat(32);
-
-function account(overrides: Partial<AccountRecord> = {}): AccountRecord {
-  return {
-    access_token: ACCESS_TOKEN,
-    client_token: ACCOUNT_UUID,
-    uuid: ACCOUNT_UUID,
-    name: "Ayla",
-    user_properties: "{}",
-    meta: { type: "AZauth", is_online: true },
-    user_info: {},
-    ...overrides,
-  };
-}
 
 interface Answer {
   status: number;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GameLauncher } from "../../src/engine";
 import { setUpAuthBridge } from "../../src/platform/authBridge";
 import { account, ACCESS_TOKEN, runLaunch, startLaunchWorld, type LaunchWorld } from "../support/launchSupport";
-import { installLauncherAuthRoutes } from "../support/siteLauncherAuth";
+import { installLauncherAuthRoutes, TICKET_ROUTE } from "../support/siteLauncherAuth";
 import { installSitePack } from "../support/sitePacks";
 
 let world: LaunchWorld;
@@ -38,7 +38,7 @@ describe("the game and the authorization bridge", () => {
       expect(run.error).toBeUndefined();
       expect(run.lines).toContain("bridge status 200");
       expect(run.lines).toContain(`bridge game_uuid ${account().uuid}`);
-      const ticket = await world.site.requestsTo("api/quillane/launcher-auth/ticket", "POST");
+      const ticket = await world.site.requestsTo(TICKET_ROUTE, "POST");
       expect(ticket).toHaveLength(1);
       for (const text of [run.text, ...logs]) {
         expect(text).not.toContain(token);

@@ -32,7 +32,7 @@ export const BRIDGE_ARGS = [
   "-Dvorlen.launcherAuth.server=play.vorlen.example:25565",
 ];
 
-export function account(): AccountRecord {
+export function account(overrides: Partial<AccountRecord> = {}): AccountRecord {
   return {
     access_token: ACCESS_TOKEN,
     client_token: "0d3f8a2c-5b7e-4c1a-9f6d-2e8b7a1c4d90",
@@ -41,6 +41,7 @@ export function account(): AccountRecord {
     user_properties: "{}",
     meta: { type: "AZauth", is_online: true },
     user_info: { role: { name: "Member" }, monnaie: 10, verified: true },
+    ...overrides,
   };
 }
 
