@@ -65,6 +65,11 @@ function lowerCase(text: string): string {
   return text.toLocaleLowerCase(navigator.language || undefined);
 }
 
+/** The summary line: how many of the listed mods are on. */
+function enabledCount(enabled: number, total: number): string {
+  return fillPlaceholder(fillPlaceholder(t("mods_enabled_count"), "{enabled}", enabled), "{total}", total);
+}
+
 function isFilter(value: string | undefined): value is ModsFilter {
   return value !== undefined && Object.hasOwn(FILTER_LABELS, value);
 }
@@ -80,7 +85,7 @@ export function setupModsControls(panel: Settings): void {
   searchBox.setAttribute("aria-label", t("mods_search_placeholder"));
   document.querySelector(".mods-filters")?.setAttribute("aria-label", t("mods_filter_label"));
   const summary = byId("mods-summary");
-  if (summary) summary.textContent = fillPlaceholder(fillPlaceholder(t("mods_enabled_count"), "{enabled}", "0"), "{total}", "0");
+  if (summary) summary.textContent = enabledCount(0, 0);
   for (const [id, key] of [["mods-help-title", "mods_help_title"], ["mods-no-results", "mods_no_results"], ["mods-back-label", "mods_back"]] as const) {
     const element = byId(id);
     if (element) element.textContent = t(key);
@@ -244,7 +249,7 @@ export function updateModsView(panel: Settings): void {
     if (shown) visible += 1;
   }
   const summary = byId("mods-summary");
-  if (summary) summary.textContent = fillPlaceholder(fillPlaceholder(t("mods_enabled_count"), "{enabled}", String(enabled)), "{total}", String(cards.length));
+  if (summary) summary.textContent = enabledCount(enabled, cards.length);
   const noResults = byId("mods-no-results");
   if (noResults) noResults.hidden = cards.length === 0 || visible > 0;
 }
