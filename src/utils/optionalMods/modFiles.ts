@@ -19,7 +19,8 @@ export function isValidModKey(key: unknown): key is string {
 
 /** A short printable form of a refused key for a console line. */
 function describeKey(key: unknown): string {
-  const text = typeof key === "string" ? JSON.stringify(key) : key === undefined ? "undefined" : JSON.stringify(key) ?? String(key);
+  // JSON's form shows a text's quotes and escapes; values JSON has no form for (undefined) are named plainly.
+  const text = JSON.stringify(key) ?? String(key);
   return text.length > 80 ? text.slice(0, 77) + "..." : text;
 }
 
