@@ -3,39 +3,30 @@
 // or the whole launcher ends: the real core and engine, through the fake shell.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { app, shellState } from "../support/fakeElectron";
-import { LAUNCH_PACK, gamePid, isRunning, runLaunch, startLaunchWorld, startPageCore, until, type LaunchRun, type LaunchWorld, type PageCore } from "../support/launchSupport";
-import { installSitePack, type SitePack } from "../support/sitePacks";
+import { LAUNCH_PACK, gamePid, isRunning, runLaunch, startPageCore, until, useLaunchPack, type LaunchRun, type PageCore } from "../support/launchSupport";
 
-let world: LaunchWorld;
-let pack: SitePack;
 let page: PageCore;
 /** Games a test started; any still running at its end is ended. */
 const gamePids: number[] = [];
 
-const PACK = LAUNCH_PACK;
-
-beforeAll(async () => {
-  world = await startLaunchWorld();
-  pack = installSitePack(world.site, PACK);
-});
-afterAll(() => world.close());
+const launch = useLaunchPack();
 
 afterEach(() => {
-  world.site.reset();
-  pack.setFiles(PACK);
+  launch.world.site.reset();
+  launch.pack.setFiles(LAUNCH_PACK);
   for (const pid of gamePids.splice(0)) if (isRunning(pid)) process.kill(pid, "SIGKILL");
   expect(page.escaped()).toEqual([]);
 });
 
 describe("the engine process", () => {
-  beforeAll(async () => void (page = await startPageCore(world)));
+  beforeAll(async () => void (page = await startPageCore(launch.world)));
   it("that dies during a download gives one error event, and the next launch gets a working engine", async () => {
-    world.site.answer("/packfiles/full/mods/minimap.jar", { stallAfter: 2, status: 200, body: "minimap" });
+    launch.world.site.answer("/packfiles/full/mods/minimap.jar", { stallAfter: 2, status: 200, body: "minimap" });
     const launcher = await page.client();
-    const run = runLaunch(launcher, world.options());
-    await until(() => world.site.requests.some((request) => request.path.endsWith("minimap.jar")));
+    const run = runLaunch(launcher, launch.world.options());
+    await until(() => launch.world.site.requests.some((request) => request.path.endsWith("minimap.jar")));
     const engine = shellState.utilityProcesses.at(-1) as (typeof shellState.utilityProcesses)[number];
     process.kill(engine.pid as number, "SIGKILL");
     const failed: LaunchRun = await run;
@@ -43,8 +34,8 @@ describe("the engine process", () => {
     expect(failed.of("error").map(([error]) => error.message)).toEqual(["The game engine stopped unexpectedly"]);
     expect(failed.of("close")).toEqual([]);
 
-    world.site.reset();
-    const again = await runLaunch(launcher, world.options());
+    launch.world.site.reset();
+    const again = await runLaunch(launcher, launch.world.options());
     expect(again.error).toBeUndefined();
     expect(again.of("close")).toEqual([[0]]);
     expect(shellState.utilityProcesses.filter((child) => child.pid !== undefined)).toHaveLength(1);
@@ -53,7 +44,7 @@ describe("the engine process", () => {
 });
 
 describe("a running game", () => {
-  beforeEach(async () => void (page = await startPageCore(world)));
+  beforeEach(async () => void (page = await startPageCore(launch.world)));
 
   /** The engine process that runs the game's launch. */
   let engine: (typeof shellState.utilityProcesses)[number] | undefined;
@@ -63,12 +54,12 @@ describe("a running game", () => {
     ["a bound game ends when the page's process is gone", false, () => page.core.mainWindow()?.webContents.emit("render-process-gone", {}, { reason: "crashed" }), []],
     ["a bound game ends when the engine's process is gone", false, () => process.kill(engine?.pid as number, "SIGKILL"), ["error The game engine stopped unexpectedly"]],
   ])("%s", async (_label, detached, end, errors) => {
-    const goFile = path.join(fs.mkdtempSync(path.join(world.temp, "fate-")), "go");
+    const goFile = path.join(fs.mkdtempSync(path.join(launch.world.temp, "fate-")), "go");
     const launcher = await page.client();
     const lines: string[] = [];
     launcher.on("data", (line) => lines.push(line));
     launcher.on("error", (error) => lines.push("error " + error.message));
-    await launcher.launch(world.options({ detached, JVM_ARGS: [`-Dtinygame.waitFor=${goFile}`] }));
+    await launcher.launch(launch.world.options({ detached, JVM_ARGS: [`-Dtinygame.waitFor=${goFile}`] }));
     const pid = await gamePid(() => lines);
     gamePids.push(pid);
     engine = shellState.utilityProcesses.at(-1);

@@ -3,41 +3,32 @@
 // child process of the fake shell, as the shell would run them.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { shellState } from "../support/fakeElectron";
-import { ACCESS_TOKEN, LAUNCH_PACK, runLaunch, startLaunchWorld, startPageCore, until, type LaunchWorld, type PageCore } from "../support/launchSupport";
+import { ACCESS_TOKEN, LAUNCH_PACK, runLaunch, startPageCore, until, useLaunchPack, type PageCore } from "../support/launchSupport";
 import { NO_WORKERS } from "../support/pageLoader";
-import { installSitePack, type SitePack } from "../support/sitePacks";
 
-let world: LaunchWorld;
-let pack: SitePack;
 let page: PageCore;
 
-const PACK = LAUNCH_PACK;
-
-beforeAll(async () => {
-  world = await startLaunchWorld();
-  pack = installSitePack(world.site, PACK);
-});
-afterAll(() => world.close());
+const launch = useLaunchPack();
 
 afterEach(() => {
-  world.site.reset();
-  pack.setFiles(PACK);
+  launch.world.site.reset();
+  launch.pack.setFiles(LAUNCH_PACK);
   expect(page.escaped()).toEqual([]);
 });
 
 describe("a launch from the launcher page", () => {
-  beforeAll(async () => void (page = await startPageCore(world)));
+  beforeAll(async () => void (page = await startPageCore(launch.world)));
   it("runs in the engine's own process, from an empty folder to the game's exit, with the launch's events", async () => {
-    const options = world.options({ JVM_ARGS: ["-Dtinygame.exitCode=3"] });
+    const options = launch.world.options({ JVM_ARGS: ["-Dtinygame.exitCode=3"] });
     const run = await runLaunch(await page.client(), options);
     expect(run.error).toBeUndefined();
     expect(run.of("close")).toEqual([[3]]);
     expect(run.lines.filter((line) => line === "tiny game: done")).toHaveLength(1);
     expect(run.lines).toContain("arg **********");
     expect(run.text).not.toContain(ACCESS_TOKEN);
-    expect(run.of("check")).toEqual([0, 1, 2].map((index) => [index, PACK.length, "files"]));
+    expect(run.of("check")).toEqual([0, 1, 2].map((index) => [index, LAUNCH_PACK.length, "files"]));
     for (const name of ["progress", "patch", "speed", "estimated", "diagnostic"] as const) expect(run.of(name).length).toBeGreaterThan(0);
     expect(fs.readFileSync(path.join(options.path, "mods/vorlen-core.jar"), "utf8")).toBe("core mod v2");
     // the work was done by the engine process of the shell, not by the page
@@ -46,26 +37,26 @@ describe("a launch from the launcher page", () => {
 
   it("calls the options' check callback in the page instead of the check event", async () => {
     const counted: Array<[number, number]> = [];
-    const run = await runLaunch(await page.client(), world.options({ version: "0.0.1", onCheckProgress: (count, total) => counted.push([count, total]) }));
+    const run = await runLaunch(await page.client(), launch.world.options({ version: "0.0.1", onCheckProgress: (count, total) => counted.push([count, total]) }));
     expect(run.error?.message).toMatch(/0\.0\.1 does not exist/);
     expect(run.of("error")).toHaveLength(1);
-    expect(counted).toEqual([1, 2, 3].map((count) => [count, PACK.length]));
+    expect(counted).toEqual([1, 2, 3].map((count) => [count, LAUNCH_PACK.length]));
     expect(run.of("check")).toEqual([]);
   });
 
   it("rejects the launch call when nobody listens for errors", async () => {
-    await expect((await page.client()).launch(world.options({ version: "0.0.1" }))).rejects.toThrow(/does not exist/);
+    await expect((await page.client()).launch(launch.world.options({ version: "0.0.1" }))).rejects.toThrow(/does not exist/);
   });
 
   it("refuses a second launch while the first is being prepared", async () => {
-    world.site.answer("/api/quillane/files", { delayMs: 600, status: 200, body: pack.entries() });
+    launch.world.site.answer("/api/quillane/files", { delayMs: 600, status: 200, body: launch.pack.entries() });
     const launcher = await page.client();
     const errors: string[] = [];
     const closed = new Promise((resolve) => launcher.on("close", resolve));
     launcher.on("error", (error) => errors.push(error.message));
-    const first = launcher.launch(world.options());
-    await until(() => world.site.requestsTo("/api/quillane/files").length > 0);
-    await launcher.launch(world.options());
+    const first = launcher.launch(launch.world.options());
+    await until(() => launch.world.site.requestsTo("/api/quillane/files").length > 0);
+    await launcher.launch(launch.world.options());
     expect(errors).toEqual(["A launch is already being prepared"]);
     await first;
     expect(await closed).toBe(0);

@@ -1,32 +1,22 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { GameLauncher } from "../../src/engine";
 import { runtimePlatform } from "../../src/engine/java";
 import { MIRROR_RUNTIME } from "../support/gameMirror";
-import { installSitePack, sha1Of, type SitePack } from "../support/sitePacks";
+import { sha1Of } from "../support/sitePacks";
 import { buildTinyGame } from "../support/tinyGame";
-import { ACCESS_TOKEN, BRIDGE_ARGS, LAUNCH_PACK, runLaunch, startLaunchWorld, type LaunchWorld } from "../support/launchSupport";
+import { ACCESS_TOKEN, BRIDGE_ARGS, LAUNCH_PACK, runLaunch, useLaunchPack } from "../support/launchSupport";
 
-let world: LaunchWorld;
-let pack: SitePack;
-
-const PACK = LAUNCH_PACK;
-
-beforeAll(async () => {
-  world = await startLaunchWorld();
-  pack = installSitePack(world.site, PACK);
-});
-
-afterAll(() => world.close());
+const launch = useLaunchPack();
 
 afterEach(() => {
-  expect(world.guard.escaped).toEqual([]);
+  expect(launch.world.guard.escaped).toEqual([]);
 });
 
 describe("a first launch into an empty pack folder", () => {
   it("installs the pack, the game, the loader and Java, then runs the game to its exit", async () => {
-    const options = world.options({ JVM_ARGS: [...BRIDGE_ARGS, "-Dtinygame.exitCode=3"], GAME_ARGS: ["--vorlenTest", "yes"] });
+    const options = launch.world.options({ JVM_ARGS: [...BRIDGE_ARGS, "-Dtinygame.exitCode=3"], GAME_ARGS: ["--vorlenTest", "yes"] });
     const run = await runLaunch(new GameLauncher(), options);
     expect(run.error).toBeUndefined();
     const root = options.path;
@@ -38,7 +28,7 @@ describe("a first launch into an empty pack folder", () => {
     expect(fs.existsSync(path.join(root, "versions/1.20.1/1.20.1.jar"))).toBe(true);
     expect(fs.existsSync(path.join(root, "libraries/org/tiny/natives/1.0/natives-1.0-natives-linux.jar"))).toBe(true);
     expect(fs.existsSync(path.join(root, "libraries/org/tiny/loader/1.0/loader-1.0.jar"))).toBe(true);
-    for (const data of Object.values(world.mirror.assets)) {
+    for (const data of Object.values(launch.world.mirror.assets)) {
       const hash = (await import("node:crypto")).createHash("sha1").update(data).digest("hex");
       expect(fs.existsSync(path.join(root, "assets/objects", hash.slice(0, 2), hash))).toBe(true);
     }
@@ -62,7 +52,7 @@ describe("a first launch into an empty pack folder", () => {
     expect(run.of("patch").length).toBeGreaterThan(0);
     expect(run.of("progress").length).toBeGreaterThan(0);
     // each pack file checked once, counted from 0; speed and time left reported
-    expect(run.of("check")).toEqual([0, 1, 2].map((index) => [index, PACK.length, "files"]));
+    expect(run.of("check")).toEqual([0, 1, 2].map((index) => [index, LAUNCH_PACK.length, "files"]));
     for (const name of ["speed", "estimated"] as const) {
       expect(run.of(name).length).toBeGreaterThan(0);
       expect(run.of(name).every(([value]) => Number.isFinite(value) && value >= 0)).toBe(true);
@@ -70,7 +60,7 @@ describe("a first launch into an empty pack folder", () => {
   });
 
   it("never shows the access token: masked in the game's output and the command line", async () => {
-    const run = await runLaunch(new GameLauncher(), world.options());
+    const run = await runLaunch(new GameLauncher(), launch.world.options());
     expect(run.error).toBeUndefined();
     expect(run.text).not.toContain(ACCESS_TOKEN);
     expect(run.lines).toContain("arg **********");
@@ -80,16 +70,16 @@ describe("a first launch into an empty pack folder", () => {
 
 describe("a launch that cannot go through ends with one error event", () => {
   const notJava = (): string => {
-    const folder = fs.mkdtempSync(path.join(world.temp, "java-"));
+    const folder = fs.mkdtempSync(path.join(launch.world.temp, "java-"));
     const file = path.join(folder, "java");
     fs.writeFileSync(file, "#!/nonexistent/interpreter\n", { mode: 0o755 });
     return file;
   };
 
   it.each([
-    ["the site's list is missing", () => world.site.answer("/api/quillane/files", { status: 404, body: { message: "Not Found" } }), {}, /status 404/],
-    ["the site's list is not JSON", () => world.site.answer("/api/quillane/files", { status: 200, body: "<html>maintenance</html>" }), {}, /not JSON/],
-    ["the site does not answer in time", () => world.site.answer("/api/quillane/files", { noAnswer: true }), { timeout: 500 }, /no complete answer/],
+    ["the site's list is missing", () => launch.world.site.answer("/api/quillane/files", { status: 404, body: { message: "Not Found" } }), {}, /status 404/],
+    ["the site's list is not JSON", () => launch.world.site.answer("/api/quillane/files", { status: 200, body: "<html>maintenance</html>" }), {}, /not JSON/],
+    ["the site does not answer in time", () => launch.world.site.answer("/api/quillane/files", { noAnswer: true }), { timeout: 500 }, /no complete answer/],
     ["the configured Java does not exist", () => undefined, { java: "/nonexistent/bin/java" }, /does not exist/],
     ["the configured Java is no java executable", () => undefined, { java: "/bin/sh" }, /not the absolute path of a java executable/],
     ["the game version does not exist", () => undefined, { version: "0.0.1" }, /0\.0\.1 does not exist/],
@@ -97,29 +87,29 @@ describe("a launch that cannot go through ends with one error event", () => {
     ["the memory is not a number", () => undefined, { memory: { min: "lots", max: "1024M" } }, /not a number/],
     ["its message would carry the access token", () => undefined, { version: `snapshot-${ACCESS_TOKEN}` }, /snapshot-\*{10} does not exist/],
   ])("when %s", async (_label, arrange, overrides, message) => {
-    world.site.reset();
+    launch.world.site.reset();
     arrange();
-    const run = await runLaunch(new GameLauncher(), world.options(overrides));
+    const run = await runLaunch(new GameLauncher(), launch.world.options(overrides));
     expect(run.error?.message).toMatch(message);
     expect(run.of("error")).toHaveLength(1);
     expect(run.of("close")).toEqual([]);
     expect(run.text).not.toContain(ACCESS_TOKEN);
-    world.site.reset();
+    launch.world.site.reset();
   });
 
   it("when a pack file never matches its hash, keeping the folder's previous files", async () => {
-    const options = world.options();
+    const options = launch.world.options();
     fs.mkdirSync(path.join(options.path, "mods"), { recursive: true });
     fs.writeFileSync(path.join(options.path, "mods/vorlen-core.jar"), "core mod v1");
     fs.writeFileSync(path.join(options.path, "mods/old-mod.jar"), "removed only after a complete sync");
-    pack.editList((entries) => entries.map((entry) => (entry.path === "mods/vorlen-core.jar" ? { ...entry, sha1: sha1Of("another build") } : entry)));
+    launch.pack.editList((entries) => entries.map((entry) => (entry.path === "mods/vorlen-core.jar" ? { ...entry, sha1: sha1Of("another build") } : entry)));
     try {
       const run = await runLaunch(new GameLauncher(), options);
       expect(run.error?.message).toMatch(/mods\/vorlen-core\.jar.*SHA-1/);
       expect(run.of("error")).toHaveLength(1);
       expect(run.of("close")).toEqual([]);
     } finally {
-      pack.setFiles(PACK);
+      launch.pack.setFiles(LAUNCH_PACK);
     }
     expect(fs.readFileSync(path.join(options.path, "mods/vorlen-core.jar"), "utf8")).toBe("core mod v1");
     expect(fs.existsSync(path.join(options.path, "mods/old-mod.jar"))).toBe(true);
@@ -128,34 +118,34 @@ describe("a launch that cannot go through ends with one error event", () => {
 
   it("reports the file check through the options' callback instead of the check event when it is given", async () => {
     const counted: Array<[number, number]> = [];
-    const run = await runLaunch(new GameLauncher(), world.options({ version: "0.0.1", onCheckProgress: (count, total) => counted.push([count, total]) }));
+    const run = await runLaunch(new GameLauncher(), launch.world.options({ version: "0.0.1", onCheckProgress: (count, total) => counted.push([count, total]) }));
     expect(run.error?.message).toMatch(/does not exist/);
-    expect(counted).toEqual([1, 2, 3].map((count) => [count, PACK.length]));
+    expect(counted).toEqual([1, 2, 3].map((count) => [count, LAUNCH_PACK.length]));
     expect(run.of("check")).toEqual([]);
   });
 
   it("when the game cannot be started", async () => {
-    const run = await runLaunch(new GameLauncher(), world.options({ java: notJava() }));
+    const run = await runLaunch(new GameLauncher(), launch.world.options({ java: notJava() }));
     expect(run.error?.message).toMatch(/could not be started/);
     expect(run.of("close")).toEqual([]);
   });
 
   it("when no Java runtime is offered for this machine", async () => {
-    world.mirror.site.answer("/java-runtime/all.json", { status: 200, body: { "windows-x64": {} } });
-    const run = await runLaunch(new GameLauncher(), world.options());
-    world.mirror.site.reset();
+    launch.world.mirror.site.answer("/java-runtime/all.json", { status: 200, body: { "windows-x64": {} } });
+    const run = await runLaunch(new GameLauncher(), launch.world.options());
+    launch.world.mirror.site.reset();
     expect(run.error?.message).toMatch(/No Java runtime "java-runtime-gamma" is offered/);
   });
 
   it("without an error listener the failure rejects the launch call instead", async () => {
     const launcher = new GameLauncher();
-    await expect(launcher.launch(world.options({ version: "0.0.1" }))).rejects.toThrow(/does not exist/);
+    await expect(launcher.launch(launch.world.options({ version: "0.0.1" }))).rejects.toThrow(/does not exist/);
   });
 });
 
 describe("a launch with the configuration's own Java and the loader switched off", () => {
   it("starts the game's own main class on that Java and installs no runtime", async () => {
-    const options = world.options({ java: buildTinyGame().java, loader: { type: "fabric", build: "0.15.11", enable: false } });
+    const options = launch.world.options({ java: buildTinyGame().java, loader: { type: "fabric", build: "0.15.11", enable: false } });
     const run = await runLaunch(new GameLauncher(), options);
     expect(run.error).toBeUndefined();
     expect(run.of("close")).toEqual([[0]]);
@@ -182,7 +172,7 @@ describe("the game's Java runtime for this machine", () => {
 describe("a game bound to the launcher", () => {
   it("runs again from the same folder with only the new launch's listeners", async () => {
     const launcher = new GameLauncher();
-    const options = world.options();
+    const options = launch.world.options();
     const first = await runLaunch(launcher, options);
     const second = await runLaunch(launcher, { ...options, JVM_ARGS: ["-Dtinygame.exitCode=7"] });
     expect(first.of("close")).toEqual([[0]]);

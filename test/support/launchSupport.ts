@@ -13,7 +13,7 @@ import { startTestCore, type TestCore } from "./core";
 import type { EngineTestSettings } from "./enginePreload";
 import { shellState, speakAs, type BrowserWindow } from "./fakeElectron";
 import { installLoopbackGuard, type LoopbackGuard } from "./loopbackGuard";
-import { installSitePack } from "./sitePacks";
+import { installSitePack, type PackFile, type SitePack } from "./sitePacks";
 import { TestSite } from "./testSite";
 
 export const ACCESS_TOKEN = "site-access-token-5f1c9d2e7a";
@@ -156,27 +156,42 @@ export async function startLaunchWorld(): Promise<LaunchWorld> {
 }
 
 /**
+ * For a file of launch tests: a world with `files` as the site's pack, started before the
+ * file's tests and closed after them; the file resets what its tests change.
+ */
+export function useLaunchPack(files: PackFile[] = LAUNCH_PACK): { readonly world: LaunchWorld; readonly pack: SitePack } {
+  let started: { world: LaunchWorld; pack: SitePack } | undefined;
+  beforeAll(async () => {
+    const world = await startLaunchWorld();
+    started = { world, pack: installSitePack(world.site, files) };
+  });
+  afterAll(() => started?.world.close());
+  const get = (): { world: LaunchWorld; pack: SitePack } => {
+    if (!started) throw new Error("The launch world starts before the tests");
+    return started;
+  };
+  return {
+    get world() {
+      return get().world;
+    },
+    get pack() {
+      return get().pack;
+    },
+  };
+}
+
+/**
  * For a file of launch tests: a world with a one-mod pack on the site, started before the
  * file's tests and closed after them. After each test the mirror answers as it did, and no
  * request may have left loopback.
  */
 export function useLaunchWorld(): { readonly world: LaunchWorld } {
-  let world: LaunchWorld | undefined;
-  beforeAll(async () => {
-    world = await startLaunchWorld();
-    installSitePack(world.site, [{ path: "mods/vorlen-core.jar", content: "core mod" }]);
-  });
-  afterAll(() => world?.close());
+  const launch = useLaunchPack([{ path: "mods/vorlen-core.jar", content: "core mod" }]);
   afterEach(() => {
-    world?.mirror.reset();
-    expect(world?.guard.escaped).toEqual([]);
+    launch.world.mirror.reset();
+    expect(launch.world.guard.escaped).toEqual([]);
   });
-  return {
-    get world() {
-      if (!world) throw new Error("The launch world starts before the tests");
-      return world;
-    },
-  };
+  return launch;
 }
 
 /** Alive and not a zombie (a reparented game may wait unreaped). */
