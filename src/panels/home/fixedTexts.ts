@@ -1,6 +1,7 @@
 // The home panel's fixed texts, written before the steps that replace some of them with live
 // ones (the status card's placeholder, the Play button's offline tooltip).
 import { t } from "../../utils";
+import { textElement } from "../../utils/elements";
 
 function setText(id: string, text: string): void {
   const element = document.getElementById(id);
@@ -12,10 +13,7 @@ export function setStaticTexts(): void {
   if (play) play.title = t("play");
   setText("text-download", t("verification"));
   setText("server-name", t("offline"));
-  const state = document.createElement("span");
-  state.className = "red";
-  state.textContent = t("closed");
-  document.getElementById("server-desc")?.replaceChildren(state);
+  document.getElementById("server-desc")?.replaceChildren(textElement("span", "red", t("closed")));
   setText("play-heading", t("play"));
   setText("play-caption", t("launcher_play_caption"));
   setText("news-heading", t("news_heading"));

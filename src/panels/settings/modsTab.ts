@@ -8,6 +8,7 @@ import type { ModInfo, ModsConfig } from "../../shared/types";
 import { describeError } from "../../shared/errors";
 import { modsPathsOf, readModsConfig } from "../../utils/optionalMods/modsConfig";
 import { readModsList, requestModsList } from "../../utils/optionalMods/modsList";
+import { textElement } from "../../utils/elements";
 import { fillPlaceholder, t } from "../../utils/translations";
 import type Settings from "../settings";
 import type { PackTarget } from "./packTarget";
@@ -47,15 +48,8 @@ function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
   return document.getElementById(id) as E | null;
 }
 
-function create<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
-
 function icon(name: string): HTMLElement {
-  const glyph = create("i", `fas ${name}`);
+  const glyph = textElement("i", `fas ${name}`);
   glyph.setAttribute("aria-hidden", "true");
   return glyph;
 }
@@ -133,7 +127,7 @@ export async function initOptionalMods(panel: Settings, target: PackTarget): Pro
 
 /** Appends the notice that the pack's optional mods are not downloaded yet. */
 export function renderEmptyModsMessage(container: HTMLElement): void {
-  container.append(create("p", "mods-empty", t("mods_not_downloaded")));
+  container.append(textElement("p", "mods-empty", t("mods_not_downloaded")));
 }
 
 /** Reads the choices and the site's list, then puts one card per listed mod in `container`. */
@@ -167,39 +161,39 @@ function createModCard(panel: Settings, build: ModsBuild, key: string, position:
   const recommended = info?.recommended === true;
   const enabled = build.choices.get(key) === true;
 
-  const card = create("div", "mods-container");
+  const card = textElement("div", "mods-container");
   card.dataset.enabled = String(enabled);
   card.dataset.recommended = String(recommended);
   card.dataset.search = lowerCase(`${name} ${key} ${description}`);
 
   let image: HTMLElement;
   if (info?.icon) {
-    const img = create("img", "mods-icon");
+    const img = textElement("img", "mods-icon");
     img.alt = "";
     img.addEventListener("error", () => img.remove(), { once: true });
     img.src = info.icon;
     image = img;
-  } else image = create("div", "mods-icon-placeholder");
+  } else image = textElement("div", "mods-icon-placeholder");
 
-  const open = create("button", "mods-open-details");
+  const open = textElement("button", "mods-open-details");
   open.type = "button";
-  const title = create("div", "mods-container-name");
-  title.append(create("h2", undefined, name));
-  if (recommended) title.append(create("span", "mods-recommanded", t("recommended")));
-  open.append(title, create("p", "mod-description", description), create("span", "mods-open-label", t("mods_details_open")), icon("fa-chevron-right"));
-  const text = create("div", "mods-container-text");
+  const title = textElement("div", "mods-container-name");
+  title.append(textElement("h2", undefined, name));
+  if (recommended) title.append(textElement("span", "mods-recommanded", t("recommended")));
+  open.append(title, textElement("p", "mod-description", description), textElement("span", "mods-open-label", t("mods_details_open")), icon("fa-chevron-right"));
+  const text = textElement("div", "mods-container-text");
   text.append(open);
 
-  const checkbox = create("input");
+  const checkbox = textElement("input");
   checkbox.type = "checkbox";
   checkbox.id = SWITCH_ID_PREFIX + position;
   checkbox.name = SWITCH_NAME;
   checkbox.value = key;
   checkbox.checked = enabled;
-  const toggle = create("label", "switch");
+  const toggle = textElement("label", "switch");
   toggle.htmlFor = checkbox.id;
   toggle.setAttribute("aria-label", name);
-  toggle.append(checkbox, create("span", "slider"));
+  toggle.append(checkbox, textElement("span", "slider"));
 
   card.append(image, text, toggle);
   card.addEventListener("click", (event) => {
