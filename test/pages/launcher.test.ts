@@ -417,6 +417,25 @@ describe("stored accounts at start", () => {
     expect(consoleLines.join("\n")).not.toContain(users.Steve.accessToken);
   });
 
+  it("says in the console, instead of leaving the failure unhandled, that a repaired selection could not be stored", async () => {
+    const users = defaultUsers();
+    const steve = storedAccount(users.Steve);
+    const refused = storedAccount(users.Alex);
+    users.Alex.accessToken = "another-token";
+    await startLauncher({
+      accounts: [steve, refused],
+      selected: refused.uuid,
+      beforePage: async () => {
+        const { default: database } = (await import("../../src/utils/database.js")) as typeof DatabaseModule;
+        const update = database.prototype.update;
+        vi.spyOn(database.prototype, "update").mockImplementation(function (this: InstanceType<typeof database>, record, store) {
+          return store === "accounts-selected" ? Promise.reject(new Error("The disk is full")) : update.call(this, record, store);
+        });
+      },
+    });
+    await vi.waitFor(() => expect(consoleLines.filter((line) => line.includes("The selected account could not be stored: The disk is full")).length).toBeGreaterThan(0));
+  });
+
   it("shows the home panel at most 5 s after images that never load began", async () => {
     const users = defaultUsers();
     const steve = storedAccount(users.Steve);

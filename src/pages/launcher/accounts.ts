@@ -37,7 +37,9 @@ export async function getAccounts(host: AccountsHost): Promise<void> {
 
   const select = (uuid: string | undefined): void => {
     selected = uuid;
-    void store.update(uuid ? { uuid: SINGLE_RECORD_KEY, selected: uuid } : { uuid: SINGLE_RECORD_KEY }, "accounts-selected");
+    store.update(uuid ? { uuid: SINGLE_RECORD_KEY, selected: uuid } : { uuid: SINGLE_RECORD_KEY }, "accounts-selected").catch((error: unknown) =>
+      console.error("The selected account could not be stored:", describeError(error)),
+    );
   };
   const remove = (account: AccountRecord): void => {
     store.delete(account.uuid, "accounts");
