@@ -3,6 +3,7 @@
 // and the viewer page that the settings panel frames. Every player starts with a plain skin
 // in colours of their own; an accepted upload becomes their skin, so their face changes too.
 import { PNG } from "pngjs";
+import { parseMultipart, type FormPart } from "./multipart";
 import type { AuthRoutes } from "./siteAuth";
 import type { RouteAnswer, TestSite } from "./testSite";
 
@@ -160,19 +161,19 @@ export function installSkinRoutes(site: TestSite, auth: AuthRoutes): SkinRoutes 
       upload.status = status;
       return { status, body };
     };
-    let form: Awaited<ReturnType<Response["formData"]>>;
+    let parts: FormPart[];
     try {
-      form = await new Response(new Uint8Array(request.body), { headers: { "content-type": String(request.headers["content-type"]) } }).formData();
+      parts = parseMultipart(request.headers["content-type"], request.body);
     } catch {
       return answer(422, { message: "The given data was invalid." });
     }
-    for (const [field, value] of form) {
-      upload.fields.push(field);
-      if (field === "access_token" && typeof value === "string") upload.token = value;
-      if (field === "skin" && typeof value !== "string") {
-        upload.fileName = value.name;
-        upload.type = value.type;
-        upload.bytes = Buffer.from(await value.arrayBuffer());
+    for (const part of parts) {
+      upload.fields.push(part.name);
+      if (part.name === "access_token" && part.fileName === undefined) upload.token = part.bytes.toString("utf8");
+      if (part.name === "skin" && part.fileName !== undefined) {
+        upload.fileName = part.fileName;
+        upload.type = part.type;
+        upload.bytes = part.bytes;
       }
     }
     const user = upload.token ? auth.users.find((entry) => entry.accessToken === upload.token) : undefined;
