@@ -39,7 +39,8 @@ async function launcherSide(url: string, target: string, expected: string): Prom
 
 function runLauncher(url: string, target: string, expected: string): Promise<LauncherRound> {
   return new Promise((resolve, reject) => {
-    const child = fork(__filename, ["--launcher", url, target, expected], { stdio: "inherit" });
+    // Development mode lets the launcher's code reach the loopback server over plain http.
+    const child = fork(__filename, ["--launcher", url, target, expected], { stdio: "inherit", env: { ...process.env, NODE_ENV: "dev" } });
     child.once("message", (round) => resolve(round as LauncherRound));
     child.once("exit", (code) => (code === 0 ? undefined : reject(new Error(`launcher side exited with ${code}`))));
   });

@@ -16,7 +16,22 @@ export interface PackageManifest {
   user?: string;
 }
 
-// Both src/shared and dist/shared sit two levels below the project root.
-const MANIFEST_PATH = path.join(__dirname, "..", "..", "package.json");
+/** The launcher's package name, which tells its manifest from any other package.json on the way up. */
+const LAUNCHER_PACKAGE = "vorlen-launcher";
 
-export const manifest: PackageManifest = JSON.parse(fs.readFileSync(MANIFEST_PATH, "utf8")) as PackageManifest;
+/**
+ * The nearest package.json above this module that is the launcher's own: the same from the
+ * sources, the build, a packaged application and a benchmark compiled into a deeper folder.
+ */
+function readManifest(): PackageManifest {
+  for (let folder = __dirname; ; folder = path.dirname(folder)) {
+    const file = path.join(folder, "package.json");
+    if (fs.existsSync(file)) {
+      const found = JSON.parse(fs.readFileSync(file, "utf8")) as Partial<PackageManifest>;
+      if (found.name === LAUNCHER_PACKAGE) return found as PackageManifest;
+    }
+    if (path.dirname(folder) === folder) throw new Error(`No package.json of ${LAUNCHER_PACKAGE} above ${__dirname}`);
+  }
+}
+
+export const manifest: PackageManifest = readManifest();
