@@ -1,5 +1,7 @@
 // The console logger: every console line of the page gets a coloured "[name]:" label.
-// The console's own writers are kept once, at load, so labels replace each other and never stack.
+// The console's own writers are kept at load, so labels replace each other and never stack;
+// each wrapper carries the writer it wraps, so loading this module again in the same page
+// (or process) keeps the console's own writers instead of wrapping a wrapper.
 
 /** The launcher page's own label (the game's output carries the game's while it runs). */
 export const LAUNCHER_LOG_LABEL = "Launcher";
@@ -7,13 +9,16 @@ export const LAUNCHER_LOG_LABEL = "Launcher";
 const LEVELS = ["log", "info", "warn", "debug", "error"] as const;
 type Level = (typeof LEVELS)[number];
 
-const saved: Record<Level, (...args: unknown[]) => void> = {
-  log: console.log,
-  info: console.info,
-  warn: console.warn,
-  debug: console.debug,
-  error: console.error,
-};
+// Shared by every load of this module: a symbol of its own per load would not be recognised.
+const WRAPPED = Symbol.for("vorlen.logger.wrapped");
+type Writer = ((...args: unknown[]) => void) & { [WRAPPED]?: Writer };
+
+const saved = Object.fromEntries(
+  LEVELS.map((level) => {
+    const current: Writer = console[level];
+    return [level, current[WRAPPED] ?? current];
+  }),
+) as Record<Level, Writer>;
 
 export default class logger {
   constructor(name: string, color: string) {
@@ -25,7 +30,9 @@ export default class logger {
     const style = `color: ${color};`;
     for (const level of LEVELS) {
       const write = saved[level];
-      console[level] = (...args: unknown[]) => write.call(console, label, style, ...args);
+      const wrapper: Writer = (...args: unknown[]) => write.call(console, label, style, ...args);
+      wrapper[WRAPPED] = write;
+      console[level] = wrapper;
     }
   }
 }

@@ -37,6 +37,16 @@ describe("console logger", () => {
     expect(written[level]).toHaveBeenLastCalledWith("%c[Launcher]:", "color: #7289da;", "text");
   });
 
+  it("keeps one label when the module is loaded again in the same process, as a page loaded again does", async () => {
+    new logger("Launcher", "#7289da");
+    vi.resetModules();
+    const again = ((await import("../../src/utils/logger.js")) as unknown as { default: typeof LoggerClass }).default;
+    new again("Launcher", "#7289da");
+    console.warn("once");
+    expect(written.warn).toHaveBeenCalledTimes(1);
+    expect(written.warn).toHaveBeenLastCalledWith("%c[Launcher]:", "color: #7289da;", "once");
+  });
+
   it("writes only the label for a call without arguments", () => {
     new logger("Minecraft", "#36b030");
     console.error();
