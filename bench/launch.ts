@@ -74,6 +74,23 @@ function peakMiB(pid: number): number {
   return Number(line?.split(/\s+/)[1] ?? 0) / 1024;
 }
 
+/**
+ * Ends the engine as a crash would, so that the page has a new one started. The core's line
+ * about this death is the bench's own doing and is left out, for this engine's exit only:
+ * the filter is set before the core's exit listener and removed after it.
+ */
+function crashEngine(engine: shell.UtilityProcess): void {
+  let write = console.error;
+  engine.prependOnceListener("exit", () => {
+    write = console.error;
+    console.error = (...args: unknown[]) => {
+      if (typeof args[0] !== "string" || !args[0].startsWith("The game engine stopped with code ")) write.apply(console, args);
+    };
+  });
+  engine.once("exit", () => (console.error = write));
+  engine.kill("SIGKILL");
+}
+
 /** Runs `command` until its first line of output; answers the seconds it took. */
 function untilFirstLine(command: string, args: string[], cwd: string): Promise<number> {
   const started = process.hrtime.bigint();
@@ -136,7 +153,7 @@ async function main(): Promise<void> {
   const play = async (launchOptions: LaunchOptions, freshEngine: boolean): Promise<Round> => {
     const engine = shell.shellState.utilityProcesses.at(-1);
     if (freshEngine && engine?.pid) {
-      process.kill(engine.pid, "SIGKILL");
+      crashEngine(engine);
       await new Promise((resolve) => setTimeout(resolve, 2000));
     }
     launcher.removeAllListeners();
