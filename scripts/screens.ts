@@ -3,14 +3,14 @@
 // launch area's looks), at 1280x720 and at the smallest window, 980x552, and of the settings
 // panel's five tabs, the optional mods tab also filtered, with one mod's detail and empty. Each page runs in jsdom as in the tests (real core, test site),
 // then the resulting document is written beside the built styles and shown in Chromium.
-// Needs `npm run build` and Debian's chromium: apt-get install -y chromium. Output: screens/.
+// Needs `npm run build` and a Chromium (found by chromium.ts before this runs). Output: screens/.
 import "fake-indexeddb/auto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { withContentPolicy } from "../src/shared/contentPolicy";
-import { expect, it, vi } from "vitest";
+import { expect, inject, it, vi } from "vitest";
 import { startTestCore } from "../test/support/core";
 import { speakAs } from "../test/support/fakeElectron";
 import { startStatusServer } from "../test/support/statusServer";
@@ -24,6 +24,7 @@ import { TestSite } from "../test/support/testSite";
 
 const ROOT = path.resolve(__dirname, "..");
 const OUT = path.join(ROOT, "screens");
+const CHROMIUM = inject("chromium");
 const SIZES = [
   [1280, 720],
   [980, 552],
@@ -84,7 +85,7 @@ type RoutedPictures = ReadonlyArray<[prefix: string, picture: Buffer]>;
 
 async function shoot(name: string, html: string, site: string, sizes: ReadonlyArray<readonly [number, number]>, scrolled?: string, pictures: RoutedPictures = []): Promise<void> {
   const file = writeScreenPage(name, html, site);
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     for (const [width, height] of sizes) {
       const page = await browser.newPage({ viewport: { width, height } });
@@ -121,7 +122,7 @@ function pageWithFormState(): string {
 /** The laid-out width of each selector's first element, as Chromium draws the page at that size. */
 async function measureWidths(html: string, site: string, [width, height]: readonly [number, number], selectors: string[]): Promise<number[]> {
   const file = writeScreenPage("measure", html, site);
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     const page = await browser.newPage({ viewport: { width, height } });
     await page.goto("file://" + file);
