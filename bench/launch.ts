@@ -191,7 +191,8 @@ async function main(): Promise<void> {
     const config = addresses.map((address, index) => `url = "${address}"\noutput = "${target}/${index}/${path.basename(new URL(address).pathname) || "index"}"`).join("\n");
     fs.writeFileSync(path.join(work, "curl.cfg"), config);
     const started = process.hrtime.bigint();
-    execFileSync("curl", ["--silent", "--fail", "--create-dirs", "--parallel", "--parallel-max", "30", "--config", path.join(work, "curl.cfg")]);
+    // Not --silent: with --parallel that still draws a progress meter; this keeps curl's error lines.
+    execFileSync("curl", ["--no-progress-meter", "--fail", "--create-dirs", "--parallel", "--parallel-max", "30", "--config", path.join(work, "curl.cfg")]);
     const curlSeconds = Number(process.hrtime.bigint() - started) / 1e9;
     curl.push({ seconds: curlSeconds + (await direct()) });
   }

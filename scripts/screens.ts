@@ -247,6 +247,7 @@ it("renders the settings panel's accounts and skin tabs", async () => {
   const auth = installAuthRoutes(site, users);
   installSkinRoutes(site, auth);
   installSiteContent(site, { config: { ...defaultSiteConfig(site), role: true, money: true } });
+  installSiteMods(site);
 
   const players = [users[0], users[1], users[4]];
   for (const user of players) user.accessToken = `screens-token-${user.id}`;
