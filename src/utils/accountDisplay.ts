@@ -144,14 +144,13 @@ export class AccountDisplay {
       await this.updateBackground(account);
       return;
     }
-    // The settings panel: no account, no change; the tooltip alone fills the money line; the
-    // wait for the background is bounded, and a late image still shows if it is the latest.
+    // The settings panel: no account, no change; the tooltip alone fills the money line.
     const account = await this.findSelectedAccount();
     if (!account) return;
     this.updateRole(account);
     updatePlayerTooltip(account, this.host.config);
     this.updateWhitelist(account);
-    await waitAtMost(this.updateBackground(account), IMAGE_WAIT_MS);
+    await this.updateBackground(account);
   }
 
   /** Requests the selected player's face for the home panel's head; nothing without an account. */
@@ -238,9 +237,13 @@ export class AccountDisplay {
     }
   }
 
-  /** The launcher page cross-fades (and returns at once); the panels wait for their image. */
+  /**
+   * The launcher page cross-fades (and returns at once); the panels wait for their image, but
+   * no longer than the start-up does, so the loading overlay never waits on a silent image
+   * server. A late image still shows if it is the latest.
+   */
   updateBackground(account: AccountRecord): Promise<void> {
-    if (this.screen !== "launcher") return applyBackground(this.host.config, account);
+    if (this.screen !== "launcher") return waitAtMost(applyBackground(this.host.config, account), IMAGE_WAIT_MS);
     updateBackground(this.host.config, account);
     return Promise.resolve();
   }

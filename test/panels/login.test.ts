@@ -318,6 +318,17 @@ describe("storing the account", () => {
     expect(document.querySelectorAll(".accounts .account")).toHaveLength(1);
   });
 
+  it("takes the loading overlay away when the role image never answers", async () => {
+    await startPanel({ ...baseConfig, role_data: [{ name: "Member", background: `${site.origin}/member.png` }] });
+    images!.never((address) => address.includes("/member.png"));
+    typeCredentials("Steve", PASSWORD_OF("Steve"));
+    $<HTMLButtonElement>("#login-btn").click();
+    await vi.waitFor(() => expect($(".panel.home").classList.contains("active")).toBe(true));
+    expect(document.getElementById("account-loading-overlay")).not.toBeNull();
+    await vi.waitFor(() => expect(document.getElementById("account-loading-overlay")).toBeNull(), { timeout: 6000 });
+    expect(images!.requested.filter((address) => address.includes("/member.png"))).toHaveLength(1);
+  });
+
   it.each(["update", "add"] as const)(
     "takes the loading overlay away and shows the connection text when the %s of a record fails",
     async (operation) => {
