@@ -22,6 +22,8 @@ export interface KeyedValue {
 
 /** The key of a text: h = 31 × h + code unit, kept to a signed 32-bit integer. */
 export function genKey(text: string): number {
+  // A stored value of another shape (a number, nothing) would otherwise hash to some key silently.
+  if (typeof text !== "string") throw new TypeError(`A record key is made from a text, not from ${text === null ? "null" : typeof text}`);
   let hash = 0;
   for (let index = 0; index < text.length; index += 1) {
     hash = (Math.imul(hash, 31) + text.charCodeAt(index)) | 0;
@@ -151,9 +153,9 @@ export default class database {
    * Settles once the write is done; a caller that does not wait still sees a failure in the console.
    */
   add<T extends KeyedValue>(value: T, store: StoreName): Promise<void> {
-    const key = genKey(value.uuid);
     const copy = structuredClone(value);
     const written = inTurn(store, async () => {
+      const key = genKey(copy.uuid);
       const stored = await sealValue(store, copy);
       await settle(this.getStore(store).add({ key, value: stored }), `Adding a record to "${store}"`);
     }).catch((error: unknown) => {
@@ -166,8 +168,7 @@ export default class database {
 
   /** The record stored under the text's key, or undefined. */
   get<T = unknown>(text: string, store: StoreName): Promise<StoreRecord<T> | undefined> {
-    const key = genKey(text);
-    return inTurn(store, () => settle(this.getStore(store).get(key), `Reading a record of "${store}"`)).then((record) =>
+    return inTurn(store, () => settle(this.getStore(store).get(genKey(text)), `Reading a record of "${store}"`)).then((record) =>
       record === undefined ? undefined : unsealRecord<T>(store, record as StoreRecord<Record<string, unknown>>),
     );
   }
@@ -181,9 +182,9 @@ export default class database {
 
   /** Replaces the whole value under the value's `uuid`, storing it when none is there yet. */
   update<T extends KeyedValue>(value: T, store: StoreName): Promise<void> {
-    const key = genKey(value.uuid);
     const copy = structuredClone(value);
     return inTurn(store, async () => {
+      const key = genKey(copy.uuid);
       const stored = await sealValue(store, copy);
       await settle(this.getStore(store).put({ key, value: stored }), `Updating a record of "${store}"`);
     });
@@ -191,9 +192,18 @@ export default class database {
 
   /** Removes the record under the text's key; a key that holds none is no error. Settles once it is gone. */
   delete(text: string, store: StoreName): Promise<void> {
-    const key = genKey(text);
+    return this.remove(() => genKey(text), store);
+  }
+
+  /** Removes the record under a key as the store holds it: the way out for a damaged record, whose value names no key or another one. */
+  deleteKey(key: number, store: StoreName): Promise<void> {
+    return this.remove(() => key, store);
+  }
+
+  // The key is worked out in turn, so a text that makes none fails this removal, not its caller.
+  private remove(key: () => number, store: StoreName): Promise<void> {
     const removed = inTurn(store, async () => {
-      await settle(this.getStore(store).delete(key), `Removing a record of "${store}"`);
+      await settle(this.getStore(store).delete(key()), `Removing a record of "${store}"`);
     });
     return reported(removed, `removing from "${store}"`);
   }

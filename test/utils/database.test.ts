@@ -60,6 +60,10 @@ describe("genKey", () => {
     expect(store.genKey(text)).toBe(key);
   });
 
+  it.each([5, undefined, null, {}])("refuses %j, which is no text, instead of hashing it to some key", (value) => {
+    expect(() => store.genKey(value as unknown as string)).toThrow(/made from a text/);
+  });
+
   it("stays within the signed 32-bit range for long texts, surrogate pairs counted as two units", () => {
     const long = "8c1f0e2a-4b7d-4f3e-9a6b-2d5c7e9f1a3b".repeat(40) + "😀";
     const key = store.genKey(long);
@@ -135,6 +139,25 @@ describe("record store", () => {
     // The console hears of each failure once, also when the caller waits; never of the token.
     expect(error).toHaveBeenCalledTimes(3);
     expect(JSON.stringify(error.mock.calls)).not.toContain("kept-secret-77aa");
+  });
+
+  it("fails, and never hashes some other key, for an operation whose key text is no text", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const db = await openStore();
+    await db.update({ uuid: "0", kept: true }, "screen");
+    const numeric = 0 as unknown as string;
+    await expect(db.get(numeric, "screen")).rejects.toThrow(/made from a text/);
+    await expect(db.update({ uuid: numeric }, "screen")).rejects.toThrow(/made from a text/);
+    await expect(db.delete(numeric, "screen")).rejects.toThrow(/made from a text/);
+    expect(await db.getAll("screen")).toEqual([{ key: 48, value: { uuid: "0", kept: true } }]);
+  });
+
+  it("removes a record by the key it is stored under, whatever its value names", async () => {
+    const db = await openStore();
+    await db.update({ uuid: "a" }, "accounts");
+    await new Promise((resolve) => (db.getStore("accounts").put({ key: 5, value: { uuid: "b" } }).onsuccess = resolve));
+    await db.deleteKey(5, "accounts");
+    expect((await db.getAll("accounts")).map(({ key }) => key)).toEqual([97]);
   });
 
   it("keeps its own copy of what the caller handed in", async () => {
