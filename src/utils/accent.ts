@@ -1,5 +1,6 @@
 // The launcher's accent colour and the page background chosen by the player's role on the site.
 import { isRefusedLoopbackHttp } from "../shared/http";
+import { isJsonObject } from "../shared/json";
 import type { AccountRecord, RoleBackground, ServerConfig } from "../shared/types";
 
 /** The interface's accent colour; the stylesheets' defaults are built on the same value. */
@@ -67,16 +68,22 @@ export function cssUrl(address: string): string {
   return `url("${address.replace(/["\\\n\r\f]/g, (character) => `\\${character.charCodeAt(0).toString(16)} `)}")`;
 }
 
+/** A `role_data` entry the page can read: a record whose name and background are texts. */
+function isRoleBackground(entry: unknown): entry is Required<RoleBackground> {
+  return isJsonObject(entry) && typeof entry.name === "string" && typeof entry.background === "string";
+}
+
 /**
  * The background for the account: the first `role_data` entry naming the account's role (exact
  * text) with a non-empty `background` decides; its address counts only when it is http(s).
+ * Entries of another shape (a site setting of the wrong type) are passed over.
  */
 export function chooseBackground(config: ServerConfig, account: AccountRecord): string {
-  const roleData = config.role_data;
+  const roleData: unknown = config.role_data;
   const roleName = account.user_info?.role?.name;
-  if (!roleData || !account.user_info || !account.user_info.role) return DEFAULT_BACKGROUND;
-  for (const entry of Object.values<RoleBackground>(roleData)) {
-    if (entry && entry.name === roleName && entry.background) {
+  if (typeof roleData !== "object" || roleData === null || typeof roleName !== "string") return DEFAULT_BACKGROUND;
+  for (const entry of Object.values(roleData)) {
+    if (isRoleBackground(entry) && entry.name === roleName && entry.background) {
       return isWebAddress(entry.background) ? entry.background : DEFAULT_BACKGROUND;
     }
   }

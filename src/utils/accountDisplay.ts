@@ -24,6 +24,13 @@ export interface AccountDisplayHost {
   database: RecordReader;
 }
 
+/** The uuid that the selection names; a selection record of another shape names none. */
+export async function readSelected(reader: RecordReader): Promise<string | undefined> {
+  const selection = (await reader.get(SINGLE_RECORD_KEY, "accounts-selected"))?.value as Partial<AccountSelection> | null | undefined;
+  const selected = selection?.selected;
+  return typeof selected === "string" && selected !== "" ? selected : undefined;
+}
+
 /** `launcher`: the launcher page's start-up display; `signIn`: the sign-in panel's; `settings`: the accounts tab's. */
 export type DisplayScreen = "launcher" | "signIn" | "settings";
 
@@ -79,8 +86,7 @@ export class AccountDisplay {
 
   /** The selected account's record, or undefined when nothing is selected or the account is gone. */
   async findSelectedAccount(): Promise<AccountRecord | undefined> {
-    const selection = (await this.host.database.get(SINGLE_RECORD_KEY, "accounts-selected"))?.value as AccountSelection | undefined;
-    const selected = selection?.selected;
+    const selected = await readSelected(this.host.database);
     return selected ? ((await this.host.database.get(selected, "accounts"))?.value as AccountRecord | undefined) : undefined;
   }
 

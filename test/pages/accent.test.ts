@@ -66,6 +66,14 @@ describe("role background choice", () => {
     ["a protocol-relative address", roleData([{ name: "VIP", background: "//site/vip.png" }]), account("VIP"), DEFAULT_BACKGROUND],
     ["an account without a role", roleData([{ name: "VIP", background: "https://site/vip.png" }]), account(), DEFAULT_BACKGROUND],
     ["no role data", {}, account("VIP"), DEFAULT_BACKGROUND],
+    [
+      "entries of another shape are passed over",
+      { role_data: [5, null, "VIP", { name: "VIP", background: 5 }, { name: "VIP", background: {} }, { name: "VIP", background: "https://site/vip.png" }] as ServerConfig["role_data"] },
+      account("VIP"),
+      "https://site/vip.png",
+    ],
+    ["role data that is a text", { role_data: "VIP" as unknown as ServerConfig["role_data"] }, account("VIP"), DEFAULT_BACKGROUND],
+    ["a role name that is no text", { role_data: [{ name: 7, background: "https://site/7.png" }] as unknown as ServerConfig["role_data"] }, { ...account(), user_info: { role: { name: 7 as unknown as string } } }, DEFAULT_BACKGROUND],
   ])("%s", (_case, config, player, expected) => {
     expect(chooseBackground(config, player)).toBe(expected);
   });

@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import { randomBytes } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { AccountRecord, AccountSelection, ServerConfig } from "../../src/shared/types";
+import type { AccountRecord, AccountSelection, ServerConfig, StoreRecord } from "../../src/shared/types";
 import type * as ControllerModule from "../../src/pages/launcher/controller";
 import type * as DatabaseModule from "../../src/utils/database";
 import { startTestCore, type TestCore } from "../support/core";
@@ -67,6 +67,10 @@ interface StartOptions {
   socketFolder?: string;
   verifyAnswer?: RouteAnswer | RouteHandler;
   imagesNeverLoad?: boolean;
+  /** Records put into the accounts store exactly as given, past the record store class (`key` hashes a text). */
+  rawAccounts?: (key: (text: string) => number) => Array<StoreRecord<unknown>>;
+  /** Starts again on the records the previous start left (a second start of the same profile). */
+  keepStore?: boolean;
   /** Runs after the core has started and before the page loads (its modules are fresh then). */
   beforePage?: () => Promise<void>;
 }
@@ -77,7 +81,7 @@ async function startLauncher(options: StartOptions = {}): Promise<ControllerModu
   installAuthRoutes(site, Object.values(users ?? defaultUsers()));
   if (options.verifyAnswer) site.answer("/api/auth/verify", options.verifyAnswer, "POST");
   installSiteContent(site, { config: { ...defaultSiteConfig(site), ...options.config } });
-  vi.stubGlobal("indexedDB", new IDBFactory());
+  if (!options.keepStore) vi.stubGlobal("indexedDB", new IDBFactory());
   core = await startTestCore({ dev: true, manifest: { settings: options.siteDown ? "http://127.0.0.1:9" : site.origin, env: options.env ?? "azuriom" } });
   speakAs(core.mainWindow()!);
   consoleLines = [];
@@ -97,6 +101,13 @@ async function startLauncher(options: StartOptions = {}): Promise<ControllerModu
   const { default: database } = (await import("../../src/utils/database.js")) as typeof DatabaseModule;
   const store = await new database().init();
   for (const account of options.accounts ?? []) await store.update(account, "accounts");
+  for (const record of options.rawAccounts?.((text) => store.genKey(text)) ?? []) {
+    await new Promise((resolve, reject) => {
+      const write = store.getStore("accounts").put(record);
+      write.onsuccess = resolve;
+      write.onerror = () => reject(write.error);
+    });
+  }
   if (options.selected) await store.update({ uuid: "1234", selected: options.selected }, "accounts-selected");
   await options.beforePage?.();
   const { startLauncherPage } = (await import("../../src/pages/launcher/controller.js")) as typeof ControllerModule;
@@ -105,8 +116,15 @@ async function startLauncher(options: StartOptions = {}): Promise<ControllerModu
 
 const activePanel = (): string | undefined => document.querySelector(".panel.active")?.classList[1];
 const panelOrder = (): string[] => [...document.querySelectorAll(".panels > .panel")].map((panel) => panel.classList[1]);
+/** The first panel, once it is shown and the preloader is on its way out. */
 async function firstPanel(): Promise<string> {
-  await vi.waitFor(() => expect(activePanel()).toBeDefined(), { timeout: 10_000 });
+  await vi.waitFor(
+    () => {
+      expect(activePanel()).toBeDefined();
+      expect(document.querySelector(".preload-content")!.classList.contains("fade-out")).toBe(true);
+    },
+    { timeout: 10_000 },
+  );
   return activePanel()!;
 }
 
@@ -445,6 +463,103 @@ describe("stored accounts at start", () => {
     expect(held).toBeGreaterThanOrEqual(4900);
     expect(held).toBeLessThan(7000);
     expect(document.querySelector(".preload-content")!.classList.contains("fade-out")).toBe(true);
+  });
+});
+
+describe("a start that cannot go as planned still ends on a panel", () => {
+  type Damaged = (alex: AccountRecord, key: (text: string) => number) => StoreRecord<unknown>;
+  const DAMAGED: Array<[string, Damaged]> = [
+    ["the value null", () => ({ key: 7, value: null })],
+    ["a plain text", () => ({ key: 8, value: "Alex" })],
+    ["no uuid", (alex) => ({ key: 9, value: { ...alex, uuid: undefined } })],
+    ["a numeric uuid", (alex) => ({ key: 5, value: { ...alex, uuid: 5 } })],
+    ["a key that is not its uuid's", (alex) => ({ key: 10, value: alex })],
+    ["no name", (alex, key) => ({ key: key(alex.uuid), value: { ...alex, name: undefined } })],
+  ];
+  const removalLines = (): string[] => consoleLines.filter((line) => line.includes("cannot be used"));
+
+  it.each(DAMAGED)("an accounts record with %s is removed, naming its key, and both starts open on home", async (_case, damaged) => {
+    const users = defaultUsers();
+    const steve = storedAccount(users.Steve);
+    const alex = storedAccount(users.Alex);
+    let record: StoreRecord<unknown> | undefined;
+    await startLauncher({ accounts: [steve], selected: alex.uuid, rawAccounts: (key) => [(record = damaged(alex, key))] });
+    expect(await firstPanel()).toBe("home");
+    expect((await storedAccounts()).map((account) => account.name)).toEqual(["Steve"]);
+    expect(await storedSelection()).toBe(steve.uuid);
+    expect(document.querySelector(".player-tooltip-name")!.textContent).toBe("Steve");
+    expect(removalLines()).toHaveLength(1);
+    expect(removalLines()[0]).toContain(String(record!.key));
+    expect(consoleLines.join("\n")).not.toContain(alex.access_token);
+
+    await startLauncher({ keepStore: true });
+    expect(await firstPanel()).toBe("home");
+    expect(removalLines()).toEqual([]);
+  });
+
+  it("only damaged accounts records: each is removed and both starts open on the sign-in panel", async () => {
+    const users = defaultUsers();
+    const alex = storedAccount(users.Alex);
+    await startLauncher({ selected: alex.uuid, rawAccounts: (key) => DAMAGED.map(([, damaged]) => damaged(alex, key)) });
+    expect(await firstPanel()).toBe("login");
+    expect(await storedAccounts()).toEqual([]);
+    expect(removalLines()).toHaveLength(DAMAGED.length);
+    expect(site.requestsTo("/api/auth/verify", "POST")).toHaveLength(0);
+
+    await startLauncher({ keepStore: true });
+    expect(await firstPanel()).toBe("login");
+    expect(removalLines()).toEqual([]);
+  });
+
+  it.each<[string, string, boolean, () => Promise<void>]>([
+    [
+      "the accounts cannot be read",
+      "login",
+      false,
+      async () => {
+        const { default: database } = (await import("../../src/utils/database.js")) as typeof DatabaseModule;
+        vi.spyOn(database.prototype, "getAll").mockRejectedValue(new Error("The disk is damaged"));
+      },
+    ],
+    [
+      "the selected account cannot be shown",
+      "home",
+      true,
+      async () => {
+        const { AccountDisplay } = await import("../../src/utils/accountDisplay.js");
+        vi.spyOn(AccountDisplay.prototype, "showAccount").mockImplementation(() => {
+          throw new Error("The display broke");
+        });
+      },
+    ],
+  ])("when %s, the start ends on the %s panel with the preloader gone, and says why", async (_case, panel, withSelection, breakIt) => {
+    const users = defaultUsers();
+    const steve = storedAccount(users.Steve);
+    await startLauncher({ accounts: [steve], ...(withSelection ? { selected: steve.uuid } : {}), beforePage: breakIt });
+    expect(await firstPanel()).toBe(panel);
+    expect(consoleLines.some((line) => line.includes("could not be refreshed") && /The disk is damaged|The display broke/.test(line))).toBe(true);
+  });
+
+  it.each<[string, unknown[]]>([
+    ["a number", [{ name: "Member", background: 5 }]],
+    ["an object", [{ name: "Member", background: {} }]],
+    ["not a record", [5, null, "Member", ["Member"]]],
+  ])("a role entry whose background is %s is passed over: the built-in background and the home panel", async (_case, roleData) => {
+    const users = defaultUsers();
+    const steve = storedAccount(users.Steve);
+    await startLauncher({ config: { role_data: roleData as ServerConfig["role_data"] }, accounts: [steve], selected: steve.uuid });
+    expect(await firstPanel()).toBe("home");
+    await vi.waitFor(() => expect(document.body.style.backgroundImage).toContain("light.jpg"), { timeout: 3000 });
+  });
+
+  it("the first panel switch leaves the optional-mods filter its pressed look", async () => {
+    const users = defaultUsers();
+    const steve = storedAccount(users.Steve);
+    await startLauncher({ accounts: [steve], selected: steve.uuid });
+    expect(await firstPanel()).toBe("home");
+    const all = document.querySelector<HTMLElement>('.mods-filter[data-mod-filter="all"]')!;
+    expect([all.classList.contains("active"), all.getAttribute("aria-pressed")]).toEqual([true, "true"]);
+    expect([...document.querySelectorAll(".panel.active")]).toHaveLength(1);
   });
 });
 

@@ -203,12 +203,13 @@ describe("panel switching", () => {
     expect([...document.querySelectorAll(".active")].map((element) => element.className)).toEqual(["panel settings active"]);
   });
 
-  it("takes `active` from whatever carries it first when no panel does", () => {
+  it("takes `active` from panels only: an element of a panel keeps its own `active` look", () => {
     document.querySelector(".home")!.classList.remove("active");
     line("player-head").classList.add("active");
     changePanel("login");
-    expect(head().classList).not.toContain("active");
-    expect(document.querySelector(".login")!.classList).toContain("active");
+    changePanel("settings");
+    expect(head().classList).toContain("active");
+    expect([...document.querySelectorAll(".panel.active")].map((element) => element.className)).toEqual(["panel settings active"]);
   });
 
   it("fails for a panel that does not exist, leaving the shown one", () => {

@@ -3,13 +3,14 @@
 // asks) accounts without a verified e-mail address are removed; the selection is repaired;
 // then the home panel shows the selected account, or the sign-in panel when none is left.
 import { AZauth, accountRecord } from "../../platform/azauth";
+import { isJsonObject } from "../../shared/json";
 import { isOn } from "../../shared/switches";
-import type { AccountRecord, AccountSelection, ServerConfig } from "../../shared/types";
+import type { AccountRecord, ServerConfig, StoreRecord } from "../../shared/types";
 import { accountSelect, addAccount, changePanel } from "../../utils";
 import { IMAGE_WAIT_MS, preloadBackground, updateBackground, waitAtMost, waitForPageImages } from "../../utils/accent";
-import type { AccountDisplay } from "../../utils/accountDisplay";
+import { readSelected, type AccountDisplay } from "../../utils/accountDisplay";
 import type database from "../../utils/database";
-import { SINGLE_RECORD_KEY } from "../../utils/database";
+import { SINGLE_RECORD_KEY, genKey } from "../../utils/database";
 import { describeError } from "../../shared/errors";
 
 const SITE_ACCOUNT = "AZauth";
@@ -28,12 +29,52 @@ function showSignIn(host: AccountsHost): void {
   host.hidePreloader();
 }
 
+/**
+ * Why a stored record cannot be taken for an account (a store left by another version, a
+ * damaged profile), or undefined when it can: the refresh needs its uuid, key and name.
+ */
+function damage(record: StoreRecord<unknown>): string | undefined {
+  if (!isJsonObject(record.value)) return "it is not a record";
+  const { uuid, name } = record.value;
+  if (typeof uuid !== "string" || uuid === "") return "it has no uuid text";
+  if (genKey(uuid) !== record.key) return "its key is not its uuid's";
+  if (typeof name !== "string") return "it has no name text";
+  return undefined;
+}
+
+/** A site account with a token to verify; an account whose token could not be read back has none. */
+function isSiteAccount(account: AccountRecord): boolean {
+  return account.meta?.type === SITE_ACCOUNT && typeof account.access_token === "string" && account.access_token !== "";
+}
+
+/**
+ * Verifies the stored accounts and opens the first panel. It always ends on a panel with the
+ * preloader gone: after a failure of its own, on home when the selected account can still be
+ * shown, otherwise on the sign-in panel.
+ */
 export async function getAccounts(host: AccountsHost): Promise<void> {
+  try {
+    await refreshAccounts(host);
+  } catch (error) {
+    console.error("The stored accounts could not be refreshed:", describeError(error));
+    const shown = await canShowSelected(host.database).catch(() => false);
+    changePanel(shown ? "home" : "login");
+    host.hidePreloader();
+  }
+}
+
+async function canShowSelected(store: database): Promise<boolean> {
+  const selected = await readSelected(store);
+  const record = selected === undefined ? undefined : await store.get<unknown>(selected, "accounts");
+  return record !== undefined && damage(record) === undefined && isSiteAccount(record.value as AccountRecord);
+}
+
+async function refreshAccounts(host: AccountsHost): Promise<void> {
   const auth = new AZauth(host.getAzAuthUrl());
   const store = host.database;
-  const accounts = await store.getAll<AccountRecord>("accounts");
-  let selected = (await store.get<AccountSelection>(SINGLE_RECORD_KEY, "accounts-selected"))?.value?.selected;
-  if (accounts.length === 0) return showSignIn(host);
+  const records = await store.getAll<unknown>("accounts");
+  let selected = await readSelected(store);
+  if (records.length === 0) return showSignIn(host);
 
   const select = (uuid: string | undefined): void => {
     selected = uuid;
@@ -46,9 +87,17 @@ export async function getAccounts(host: AccountsHost): Promise<void> {
     if (account.uuid === selected) select(undefined);
   };
 
-  for (const { value: stored } of accounts) {
+  for (const record of records) {
+    const damaged = damage(record);
+    if (damaged !== undefined) {
+      // Removed by the key it is stored under; a selection naming it is repaired below.
+      console.warn(`The stored account record ${record.key} cannot be used (${damaged}) and is removed`);
+      store.deleteKey(record.key, "accounts");
+      continue;
+    }
+    const stored = record.value as AccountRecord;
     // An account whose token could not be read back is signed out, like one the site refused.
-    if (stored.meta?.type !== SITE_ACCOUNT || typeof stored.access_token !== "string" || stored.access_token === "") {
+    if (!isSiteAccount(stored)) {
       remove(stored);
       continue;
     }
@@ -85,7 +134,7 @@ export async function getAccounts(host: AccountsHost): Promise<void> {
   }
 
   const remaining = await store.getAll<AccountRecord>("accounts");
-  const selection = (await store.get<AccountSelection>(SINGLE_RECORD_KEY, "accounts-selected"))?.value?.selected;
+  const selection = await readSelected(store);
   // A selection naming an account that is gone is repaired like an empty one.
   if (!selection || !remaining.some(({ value }) => value.uuid === selection)) {
     const first = remaining[0]?.value;
