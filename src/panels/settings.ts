@@ -187,7 +187,8 @@ export default class Settings {
     }
     this.initTabs();
     this.initGameDirectory();
-    if (folderRequestFailed) showGameDirectoryStatus("game_directory_error", "error");
+    // Not "could not change": the player changed nothing at this start.
+    if (folderRequestFailed) showGameDirectoryStatus("game_directory_unusable", "error");
     this.initGraphics();
     this.initAccount();
     this.initRam().catch((error: unknown) => console.error("The memory section could not be set up:", error));

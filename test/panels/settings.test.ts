@@ -159,15 +159,19 @@ describe("start-up failures leave the player a way out", () => {
     await vi.waitFor(() => expect(document.getElementById("account-loading-overlay")).toBeNull(), { timeout: 3000 });
   });
 
-  it("an unreadable game-folder setting: the default folder is shown, the card errs and Default repairs it", async () => {
+  it.each([
+    ["a relative folder", JSON.stringify({ version: 1, directory: "games" })],
+    ["another format number", JSON.stringify({ version: 2, directory: "/somewhere" })],
+    ["text that is not JSON", "{ version: 1"],
+  ])("a game-folder setting holding %s: the card says it cannot be used and shows the default; Default repairs it", async (_case, setting) => {
     const start = await startSettingsPanel(testSite(), {
       beforeInit: ({ settingFile }) => {
-        fs.writeFileSync(settingFile, JSON.stringify({ version: 2, directory: "/somewhere" }));
+        fs.writeFileSync(settingFile, setting);
       },
     });
     await settingsReady(start);
     expect(byId<HTMLInputElement>("game-directory-path").value).toBe(start.defaultFolder);
-    expect(status("game-directory-status")).toEqual(["Could not change the game folder.", "error"]);
+    expect(status("game-directory-status")).toEqual(["The saved game folder cannot be used, so the default folder is shown.", "error"]);
     expect(status("graphics-status")).toEqual(["Changes will be applied the next time the game launches.", undefined]);
 
     byId("game-directory-reset").click();

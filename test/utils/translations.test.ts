@@ -20,7 +20,7 @@ const COMMON_KEYS = [
   "graphics_vsync", "graphics_chunks", "graphics_unlimited", "graphics_apply_next_launch", "graphics_saved",
   "graphics_save_error", "graphics_load_error", "graphics_apply_error", "change_skin", "game_directory_title",
   "game_directory_description", "game_directory_browse", "game_directory_reset", "game_directory_dialog_title",
-  "game_directory_saved", "game_directory_reset_success", "game_directory_error", "ram_settings", "ram_info",
+  "game_directory_saved", "game_directory_reset_success", "game_directory_error", "game_directory_unusable", "ram_settings", "ram_info",
   "no_news_available", "news_follow_here", "error_contacting_server", "server_unavailable", "online",
   "patch_in_progress", "starting", "download", "server_closed", "server_online", "server_ping",
   "optional_mods_not_downloaded", "total_ram", "free_ram", "close_launcher", "close_all", "open_launcher",
@@ -77,8 +77,8 @@ describe("language files", () => {
     }
   });
 
-  it("has the 148 shared keys", () => {
-    expect(COMMON_KEYS).toHaveLength(148);
+  it("has the 149 shared keys", () => {
+    expect(COMMON_KEYS).toHaveLength(149);
   });
 });
 
