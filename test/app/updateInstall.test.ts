@@ -80,6 +80,10 @@ describe("the update installation", () => {
     expect(shellState.errorBoxes[0].content).toMatch(error);
     expect(shellState.quitCalls).toBe(0);
     expect(logText()).toMatch(new RegExp(`Installing version ${VERSION.replace(/\./g, "\\.")} failed`));
+    // One entry per line, the failure's stack trace included.
+    const lines = logText().split("\n");
+    expect(lines.pop()).toBe("");
+    for (const line of lines) expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \S/);
   };
 
   it("downloads, verifies, extracts and hands a good archive over to the update script, then quits", async () => {
