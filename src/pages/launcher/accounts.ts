@@ -1,7 +1,8 @@
 // The stored accounts at start: each site account is verified with the site and rewritten
-// with what the site says now; refused accounts, accounts of other kinds and (when the site
-// asks) accounts without a verified e-mail address are removed; the selection is repaired;
-// then the home panel shows the selected account, or the sign-in panel when none is left.
+// with what the site says now; records that are no usable account, refused accounts, accounts
+// of other kinds and (when the site asks) accounts without a verified e-mail address are
+// removed; the selection is repaired; then the home panel shows the selected account, or the
+// sign-in panel when none is left. Whatever fails, the start ends on one of the two.
 import { AZauth, accountRecord } from "../../platform/azauth";
 import { isJsonObject } from "../../shared/json";
 import { isOn } from "../../shared/switches";
