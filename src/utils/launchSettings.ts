@@ -1,6 +1,7 @@
 // What the launch settings records mean for a launch. The settings panel writes the records,
 // every press of Play reads them; both sides compare the `close` values through this module.
-import type { CloseSetting, LaunchMemory, RamSettings } from "../shared/types";
+import { isJsonObject } from "../shared/json";
+import type { CloseSetting, LaunchMemory, RamSettings, ServerConfig } from "../shared/types";
 
 /** Hide the launcher while the game runs and show it again at the game's exit (the default). */
 export const CLOSE_LAUNCHER = "close-launcher" satisfies CloseSetting;
@@ -11,19 +12,47 @@ export const OPEN_LAUNCHER = "open-launcher" satisfies CloseSetting;
 
 const MEGABYTES_PER_GIGABYTE = 1024;
 
-/** One memory value in gigabytes as the game's memory text, in whole megabytes rounded down. */
-function gigabytesToMemory(value: unknown, which: string): string {
+/** A memory value in gigabytes (a number or its text) in whole megabytes rounded down; undefined when it gives no amount. */
+function memoryMegabytes(value: unknown): number | undefined {
   const gigabytes = typeof value === "string" && value.trim() !== "" ? Number(value) : typeof value === "number" ? value : Number.NaN;
   const megabytes = Math.floor(gigabytes * MEGABYTES_PER_GIGABYTE);
-  if (!Number.isFinite(gigabytes) || megabytes < 1) {
-    throw new Error(`The ${which} memory setting (${JSON.stringify(value) ?? String(value)}) is not a number of gigabytes above 0`);
-  }
-  return `${megabytes}M`;
+  return Number.isSafeInteger(megabytes) && megabytes >= 1 ? megabytes : undefined;
 }
 
-/** The memory range of a launch from the `ram` record: "2" and "2.5" give 2048M and 2560M. */
+function describeValue(value: unknown): string {
+  return JSON.stringify(value) ?? String(value);
+}
+
+/**
+ * The memory range that the `ram` record stands for: its two values as stored when both give
+ * an amount; otherwise (fields missing, not numbers, a record that is no object) the
+ * configuration's defaults, as texts. Fails when those give no amount either.
+ */
+export function readRamSettings(stored: unknown, config: Pick<ServerConfig, "ram_min" | "ram_max">): Pick<RamSettings, "ramMin" | "ramMax"> {
+  if (isJsonObject(stored) && memoryMegabytes(stored.ramMin) !== undefined && memoryMegabytes(stored.ramMax) !== undefined) {
+    return { ramMin: String(stored.ramMin), ramMax: String(stored.ramMax) };
+  }
+  if (memoryMegabytes(config.ram_min) === undefined || memoryMegabytes(config.ram_max) === undefined) {
+    throw new Error(`The memory record holds no usable range and neither do the configuration's defaults (${describeValue(config.ram_min)}, ${describeValue(config.ram_max)})`);
+  }
+  return { ramMin: String(config.ram_min), ramMax: String(config.ram_max) };
+}
+
+/** One memory value in gigabytes as the game's memory text, in whole megabytes rounded down. */
+function gigabytesToMegabytes(value: unknown, which: string): number {
+  const megabytes = memoryMegabytes(value);
+  if (megabytes === undefined) throw new Error(`The ${which} memory setting (${describeValue(value)}) is not a number of gigabytes above 0`);
+  return megabytes;
+}
+
+/** The memory range of a launch from the `ram` record: "2" and "2.5" give 2048M and 2560M; a lowest above the highest fails. */
 export function ramSettingsToMemory(settings: Pick<RamSettings, "ramMin" | "ramMax">): LaunchMemory {
-  return { min: gigabytesToMemory(settings.ramMin, "lowest"), max: gigabytesToMemory(settings.ramMax, "highest") };
+  const min = gigabytesToMegabytes(settings.ramMin, "lowest");
+  const max = gigabytesToMegabytes(settings.ramMax, "highest");
+  if (min > max) {
+    throw new Error(`The lowest memory setting (${String(settings.ramMin)} GB) is above the highest (${String(settings.ramMax)} GB)`);
+  }
+  return { min: `${min}M`, max: `${max}M` };
 }
 
 /** Whether the game outlives the launcher: only `close-all` binds it; an unknown value does not. */

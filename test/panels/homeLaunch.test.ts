@@ -293,11 +293,13 @@ describe("a press that cannot launch ends ready, with one text under Play", () =
     expect(lines.some((line) => line.includes("mods folder locked"))).toBe(true);
   });
 
-  it.each<[string, StartOptions, string]>([
-    ["the Lite pack is not offered", { pack: "lite", config: { launcher_auth_enabled: true } }, "The Lite pack is not available on the server yet."],
-    ["the authorization bridge cannot be set up", { config: { launcher_auth_enabled: true, status: { ip: "" } } }, "Launcher authorization failed. Check your connection and try again."],
-    ["no memory settings are stored", { ram: null }, "An error occurred"],
-  ])("%s: its text for 5000 ms, and no game", async (_case, options, text) => {
+  it.each<[string, StartOptions, string, string]>([
+    ["the Lite pack is not offered", { pack: "lite", config: { launcher_auth_enabled: true } }, "The Lite pack is not available on the server yet.", "The site does not offer the Lite pack"],
+    ["the authorization bridge cannot be set up", { config: { launcher_auth_enabled: true, status: { ip: "" } } }, "Launcher authorization failed. Check your connection and try again.", "The launcher authorization could not be set up"],
+    ["no memory settings are stored", { ram: null }, "An error occurred", "No memory settings are stored"],
+    // Lite with the bridge on: neither the Lite check nor the bridge comes before the refusal.
+    ["the lowest memory is above the highest", { ram: { ramMin: "6", ramMax: "3" }, pack: "lite", config: { launcher_auth_enabled: true } }, "An error occurred", "The lowest memory setting (6 GB) is above the highest (3 GB)"],
+  ])("%s: its text for 5000 ms, and no game", async (_case, options, text, logged) => {
     let prepare: ReturnType<typeof vi.spyOn> | undefined;
     const page = await startHome({
       ...options,
@@ -317,6 +319,7 @@ describe("a press that cannot launch ends ready, with one text under Play", () =
     expect(lookOf(page)).toEqual(READY);
     expect(prepare?.mock.calls ?? []).toEqual([]);
     expect(world.site.requestsTo(PACK_FILES_PATH)).toEqual([]);
+    expect(lines.filter((line) => line.includes("The launch could not be prepared:"))).toEqual([expect.stringContaining(logged)]);
   });
 
   it("the saved graphics settings are broken: no game, the graphics text, the bridge closed", async () => {

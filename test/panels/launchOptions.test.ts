@@ -9,7 +9,7 @@ import type * as OptionsModule from "../../src/panels/home/launchOptions";
 import type { AccountRecord, GameProfile, LauncherAuthArgs, ServerConfig } from "../../src/shared/types";
 import type DatabaseClass from "../../src/utils/database";
 import { startTestCore } from "../support/core";
-import { app, speakAs } from "../support/fakeElectron";
+import { app, ipcMain, speakAs } from "../support/fakeElectron";
 import { account } from "../support/launchSupport";
 import { installSitePack, LITE_AVAILABILITY_PATH } from "../support/sitePacks";
 import { TestSite } from "../support/testSite";
@@ -143,12 +143,35 @@ describe("the options of one launch", () => {
     ["no account is selected", { selected: null }, /No account is selected/],
     ["the selected account is not stored", { selected: "ffffffffffffffffffffffffffffffff" }, /selected account is not stored/],
     ["no memory settings are stored", { ram: null }, /No memory settings/],
-    ["the memory setting is not a number", { ram: { ramMin: "abc" } }, /lowest memory setting \("abc"\) is not a number of gigabytes above 0/],
+    ["the memory record is damaged and the configuration has no memory defaults", { ram: { ramMin: "abc" } }, /no usable range and neither do the configuration's defaults/],
     ["no after-start setting is stored", { launcher: null }, /No after-start setting/],
     ["the after-start record holds no behaviour", { launcher: { launcher: undefined } }, /holds no launcher behaviour/],
   ])("fails when %s", async (_case, records, message) => {
     await seed(records);
     await expect(options.buildLaunchOptions(host(config()), "full")).rejects.toThrow(message);
+  });
+});
+
+describe("the memory range of a launch", () => {
+  it.each<[string, object]>([
+    ["a record of its key alone", { uuid: "1234" }],
+    ["a lowest value that is no number", { uuid: "1234", ramMin: "abc", ramMax: "4" }],
+    ["a highest value of null", { uuid: "1234", ramMin: "2", ramMax: null }],
+  ])("%s launches with the configuration's defaults", async (_case, record) => {
+    await seed();
+    await store.update(record as { uuid: string }, "ram");
+    expect((await options.buildLaunchOptions(host(config({ ram_min: 3, ram_max: 6 })), "full")).memory).toEqual({ min: "3072M", max: "6144M" });
+  });
+
+  it("a lowest above the highest fails with one clear error before the site, the game folder or the bridge is asked", async () => {
+    await seed({ ram: { ramMin: "6", ramMax: "3" } });
+    const folderHandler = ipcMain.handlers.get("requestGameDirectory")!;
+    const folderRequests = vi.fn(folderHandler);
+    ipcMain.handlers.set("requestGameDirectory", folderRequests);
+    const prepare = vi.fn();
+    const build = options.buildLaunchOptions(host(config({ launcher_auth_enabled: true }), prepare), "lite");
+    await expect(build).rejects.toThrow(new Error("The lowest memory setting (6 GB) is above the highest (3 GB)"));
+    expect([site.requests, folderRequests.mock.calls, prepare.mock.calls]).toEqual([[], [], []]);
   });
 });
 

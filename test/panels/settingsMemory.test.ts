@@ -79,6 +79,20 @@ describe("memory section", () => {
     expect(label(start.thumbs.left)).toBe("2.5 Go");
   });
 
+  // The test site's configuration gives 3 and 6 as its defaults.
+  it.each<[string, object]>([
+    ["a record of its key alone", { uuid: "1234" }],
+    ["a lowest value that is no number", { uuid: "1234", ramMin: "abc", ramMax: "4" }],
+    ["a highest value of null", { uuid: "1234", ramMin: "2", ramMax: null }],
+  ])("%s shows the configuration's defaults, places the thumbs there and stores nothing", async (_case, record) => {
+    const start = await startWithMemory(TEN_GIB, GIB, async ({ store }) => {
+      await store.update(record as { uuid: string }, "ram");
+    });
+    expect([label(start.thumbs.left), label(start.thumbs.right)]).toEqual(["3 Go", "6 Go"]);
+    expect([px(start.thumbs.left.style.left), px(start.thumbs.right.style.left)]).toEqual([Math.ceil(leftAt(3)), Math.ceil(rightAt(6))]);
+    expect((await start.store.get("1234", "ram"))?.value).toEqual(record);
+  });
+
   it("a stored highest value above this machine's limit is kept until a thumb moves", async () => {
     const start = await startWithMemory(16 * GIB, GIB, async ({ store }) => {
       await store.update({ uuid: "1234", ramMin: "2", ramMax: "16" }, "ram");

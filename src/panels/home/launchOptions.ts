@@ -12,7 +12,6 @@ import type {
   LauncherSettingsRecord,
   LaunchOptions,
   LoaderConfig,
-  RamSettings,
   ServerConfig,
 } from "../../shared/types";
 import { isOn } from "../../shared/switches";
@@ -21,7 +20,7 @@ import type database from "../../utils/database";
 import { SINGLE_RECORD_KEY, type StoreName } from "../../utils/database";
 import { getProfileGameDirectory, LAUNCHER_CONFIG_FOLDER, LITE_FOLDER } from "../../utils/gameProfile";
 import { getGameDirectory } from "../../utils/graphicsSettings";
-import { ramSettingsToMemory, startsDetached } from "../../utils/launchSettings";
+import { ramSettingsToMemory, readRamSettings, startsDetached } from "../../utils/launchSettings";
 import { launch } from "./launchInstance";
 import { dataDirectory, pkg, website_url } from "./values";
 
@@ -135,7 +134,8 @@ export async function buildLaunchOptions(host: LaunchOptionsHost, pack: GameProf
   const selection = await readRecord<AccountSelection>(host, SINGLE_RECORD_KEY, "accounts-selected", "No account is selected");
   if (!selection.selected) throw new Error("No account is selected");
   const account = await readRecord<AccountRecord>(host, selection.selected, "accounts", "The selected account is not stored");
-  const ram = await readRecord<RamSettings>(host, SINGLE_RECORD_KEY, "ram", "No memory settings are stored");
+  // Checked before anything is asked of the core or the site: a range the game refuses ends the build here.
+  const memory = ramSettingsToMemory(readRamSettings(await readRecord<unknown>(host, SINGLE_RECORD_KEY, "ram", "No memory settings are stored"), config));
   const launcherSettings = await readRecord<LauncherSettingsRecord>(host, SINGLE_RECORD_KEY, "launcher", "No after-start setting is stored");
   const packDirectory = await getPackDirectory(config, pack);
   if (pack === "lite") await verifyLiteAvailable(url);
@@ -174,7 +174,7 @@ export async function buildLaunchOptions(host: LaunchOptionsHost, pack: GameProf
       launcherSettings,
       GAME_ARGS: [],
       java: config.java,
-      memory: ramSettingsToMemory(ram),
+      memory,
     };
   } catch (error) {
     // A failed build never leaves a bridge running.

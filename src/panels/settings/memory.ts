@@ -4,6 +4,7 @@
 import { machineMemory } from "../../platform/memory";
 import type { RamSettings } from "../../shared/types";
 import { SINGLE_RECORD_KEY } from "../../utils/database";
+import { readRamSettings } from "../../utils/launchSettings";
 import { Slider } from "../../utils/slider";
 import { t } from "../../utils/translations";
 import type Settings from "../settings";
@@ -27,7 +28,7 @@ function thumbLabel(side: "left" | "right"): HTMLElement {
 }
 
 export async function initRam(panel: Settings): Promise<void> {
-  const stored = (await panel.database.get<RamSettings>(SINGLE_RECORD_KEY, "ram"))?.value;
+  const stored = (await panel.database.get<unknown>(SINGLE_RECORD_KEY, "ram"))?.value;
   const total = gigabytesDown(machineMemory.totalBytes());
   const free = gigabytesDown(machineMemory.freeBytes());
   pageElement("total-ram").textContent = `${total} ${t("total_ram")}`;
@@ -38,9 +39,10 @@ export async function initRam(panel: Settings): Promise<void> {
   // Set before the slider is built: it reads its limits once.
   element.setAttribute("max", String(Math.max(1, Math.floor((SLIDER_LIMIT_PERCENT * total) / 100))));
 
-  // A stored value is shown and kept as it is, also outside the slider's limits, until the player moves a thumb.
-  const lowest = stored ? stored.ramMin : String(panel.config.ram_min);
-  const highest = stored ? stored.ramMax : String(panel.config.ram_max);
+  // A stored range is shown and kept as it is, also outside the slider's limits, until the player
+  // moves a thumb; without a record, or with a damaged one, the configuration's defaults show,
+  // as the launch reads them.
+  const { ramMin: lowest, ramMax: highest } = readRamSettings(stored, panel.config);
   const slider = new Slider(SLIDER_SELECTOR, parseFloat(lowest), parseFloat(highest));
   const left = thumbLabel("left");
   const right = thumbLabel("right");
