@@ -25,8 +25,10 @@ import { initGameDirectory, showGameDirectoryPath, showGameDirectoryStatus } fro
 import { initGraphics, loadGraphicsSettings, type GraphicsPreset } from "./settings/graphicsTab";
 import { initRam } from "./settings/memory";
 import {
+  clearModsList,
   closeModDetails,
   initOptionalMods,
+  loadOptionalMods,
   openModDetails,
   setupModsControls,
   updateModsView,
@@ -194,15 +196,23 @@ export default class Settings {
     this.initRam().catch((error: unknown) => console.error("The memory section could not be set up:", error));
     this.initLauncherSettings().catch((error: unknown) => console.error("The after-start options could not be set up:", error));
     try {
-      const target = this.packTarget();
-      await this.updateModsConfig(target);
-      // A pack switch meanwhile sets the tab up for its own pack.
-      if (this.isCurrent(target)) await this.initOptionalMods(target);
+      await this.loadOptionalMods(this.packTarget(), true);
     } catch (error) {
       console.error("The optional mods could not be set up:", error);
     }
     this.updatePlayerHead().catch((error: unknown) => console.error("The player head could not be shown:", error));
     this.initSkinDropzone();
+  }
+
+  /**
+   * A pack switch or a game-folder answer begins: work for the pack or folder shown until now
+   * is stale from here on, and the optional-mods tab shows none of its cards. Answers the new
+   * generation.
+   */
+  startPackChange(): number {
+    const generation = this.packGeneration.move();
+    clearModsList(this);
+    return generation;
   }
 
   /** The pack and folder that per-pack work started now is for. */
@@ -218,7 +228,7 @@ export default class Settings {
   /** Re-targets the panel at the pack the home panel announced. */
   async switchGameProfile(profile: unknown): Promise<void> {
     if (!isGameProfile(profile)) throw new Error(`The announced pack ${JSON.stringify(profile)} is neither "full" nor "lite"; nothing changes`);
-    const generation = this.packGeneration.move();
+    const generation = this.startPackChange();
     this.gameProfile = profile;
     // A switch during the start-up waits until it has fixed the folders.
     await this.foldersFixed;
@@ -227,10 +237,7 @@ export default class Settings {
     this.graphicsGameDirectory = this.gameDirectory;
     showGameDirectoryPath(this.gameDirectory);
     this.loadGraphicsSettings(this.gameDirectory);
-    const target = this.packTarget();
-    await this.updateModsConfig(target);
-    if (!this.isCurrent(target)) return;
-    await this.initOptionalMods(target);
+    await this.loadOptionalMods(this.packTarget(), true);
   }
 
   /** Binds the tab buttons and Save, then writes the page's fixed captions and labels. */
@@ -327,6 +334,11 @@ export default class Settings {
   /** Renames one mod's file to the wanted form and saves the choice. */
   async setOptionalModEnabled(key: string, enabled: boolean, choices: ModsConfig, modsFolder: string, configFile: string): Promise<void> {
     setOptionalModEnabled(key, enabled, choices, modsFolder, configFile);
+  }
+
+  /** The optional-mods tab brought to the target's pack (its choice file synchronised first when asked). */
+  loadOptionalMods(target: PackTarget, synchronise: boolean): Promise<void> {
+    return loadOptionalMods(this, target, synchronise);
   }
 
   /** The optional-mods tab for the pack's folder. */

@@ -5,7 +5,8 @@ import "fake-indexeddb/auto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { settingsReady, startSettingsPanel, useSettingsPanelSite, type SettingsStart, type SettingsStartOptions } from "../support/settingsPanel";
+import { shellState } from "../support/fakeElectron";
+import { folderContents, settingsReady, startSettingsPanel, useSettingsPanelSite, type SettingsStart, type SettingsStartOptions } from "../support/settingsPanel";
 import { MODS_ROUTES } from "../support/siteMods";
 
 const testSite = useSettingsPanelSite();
@@ -281,5 +282,70 @@ describe("a pack switch during the tab's work", () => {
     releaseFull();
     await rebuild;
     expect([shownNames(), summary()]).toEqual([["Lite Map"], "Enabled: 1 of 1"]);
+  });
+});
+
+describe("a pack or game folder whose list cannot be had", () => {
+  const UNAVAILABLE = "The optional mods list could not be loaded. Check your connection, then restart the launcher.";
+  const CHOICES = { sodium: true, journeymap: false, shaders: true, foo: false };
+
+  it.each<[string, "pack" | "folder", "status 500" | "no answer"]>([
+    ["a switch to Lite whose list answers 500", "pack", "status 500"],
+    ["a switch to Lite whose list gives no answer within 10 s", "pack", "no answer"],
+    ["a new game folder whose list answers 500", "folder", "status 500"],
+  ])("%s: Full's cards go at once, no switch renames or writes, and the tab says so", async (_case, change, failure) => {
+    const site = testSite();
+    const start = await started(ALL_FILES, CHOICES);
+    const full = start.defaultFolder;
+    const lite = path.join(full, "lite");
+    const chosen = fs.mkdtempSync(path.join(start.appData, "chosen-"));
+    for (const folder of [lite, chosen]) {
+      fs.mkdirSync(modsFolderOf(folder), { recursive: true });
+      for (const name of ALL_FILES) fs.writeFileSync(path.join(modsFolderOf(folder), name), name);
+      fs.mkdirSync(path.dirname(choiceFileOf(folder)), { recursive: true });
+      fs.writeFileSync(choiceFileOf(folder), JSON.stringify(CHOICES));
+    }
+    const before = folderContents(full, chosen);
+    const fullSwitch = switchOf("JourneyMap");
+    const route = change === "pack" ? MODS_ROUTES.lite.plugin : MODS_ROUTES.full.plugin;
+    const asked = site.requestsTo(route).length;
+    site.answer(route, failure === "status 500" ? { status: 500, body: { message: "Server Error" } } : { noAnswer: true });
+    // What a flip of the card's switch hands its handler, also once the card is off the page.
+    const flip = (): void => {
+      fullSwitch.checked = true;
+      fullSwitch.dispatchEvent(new Event("change", { bubbles: true }));
+      expect(fullSwitch.checked).toBe(false);
+    };
+
+    if (failure === "no answer") vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      if (change === "pack") {
+        localStorage.setItem("vorlen-game-profile", "lite");
+        window.dispatchEvent(new CustomEvent("vorlen-game-profile-changed", { detail: "lite" }));
+        expect([cards(), summary()]).toEqual([[], "Enabled: 0 of 0"]);
+      } else {
+        shellState.openDialogResults.push({ canceled: false, filePaths: [chosen] });
+        byId("game-directory-browse").click();
+      }
+      // (vi.waitFor would move the fake clock itself.)
+      while (site.requestsTo(route).length === asked) await new Promise((resolve) => setImmediate(resolve));
+      expect(cards()).toEqual([]);
+      flip();
+      if (failure === "no answer") await vi.advanceTimersByTimeAsync(10_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(document.querySelector("#mods-list .mods-empty")?.textContent).toBe(UNAVAILABLE));
+    flip();
+    expect([cards(), summary(), noResultsShown()]).toEqual([[], "Enabled: 0 of 0", false]);
+    expect(folderContents(full, chosen)).toEqual(before);
+    expect(start.consoleLines.filter((line) => line.includes(failure === "status 500" ? "status 500" : "within 10 s"))).toHaveLength(1);
+  });
+
+  it("the notice is also what a start-up whose list answers 500 shows", async () => {
+    await started(ALL_FILES, CHOICES, {
+      beforeInit: () => testSite().answer(MODS_ROUTES.full.plugin, { status: 500, body: { message: "Server Error" } }),
+    });
+    expect([document.querySelector("#mods-list .mods-empty")?.textContent, cards(), summary()]).toEqual([UNAVAILABLE, [], "Enabled: 0 of 0"]);
   });
 });

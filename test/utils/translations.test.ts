@@ -26,7 +26,7 @@ const COMMON_KEYS = [
   "optional_mods_not_downloaded", "total_ram", "free_ram", "close_launcher", "close_all", "open_launcher",
   "mods_info", "mods_enabled_count", "mods_search_placeholder", "mods_filter_all", "mods_filter_enabled",
   "mods_filter_disabled", "mods_filter_recommended", "mods_help_title", "mods_no_results", "mods_filter_label",
-  "mods_toggle_error", "mods_not_downloaded", "mods_details_open", "mods_back", "mods_file_label",
+  "mods_toggle_error", "mods_not_downloaded", "mods_list_unavailable", "mods_details_open", "mods_back", "mods_file_label",
   "mods_status_enabled", "mods_status_disabled", "ram_detailed_info", "mods_detailed_info", "connecting",
   "enter_2fa_code", "enter_username", "enter_password", "account_banned", "invalid_credentials", "invalid_2fa_code",
   "error_occurred", "verify_email", "connection_error", "auth_ticket_error", "skin_of", "grade", "unavailable",
@@ -77,8 +77,8 @@ describe("language files", () => {
     }
   });
 
-  it("has the 149 shared keys", () => {
-    expect(COMMON_KEYS).toHaveLength(149);
+  it("has the 150 shared keys", () => {
+    expect(COMMON_KEYS).toHaveLength(150);
   });
 });
 

@@ -58,7 +58,7 @@ async function busy(button: HTMLButtonElement, action: () => Promise<void>): Pro
 
 /** Takes up the base folder the core answered: the pack's folder under it, its graphics and its mods. */
 async function useBaseGameDirectory(panel: Settings, baseFolder: string, savedKey: string): Promise<void> {
-  panel.packGeneration.move();
+  panel.startPackChange();
   panel.baseGameDirectory = baseFolder;
   panel.gameDirectory = getProfileGameDirectory(baseFolder, panel.gameProfile);
   panel.graphicsGameDirectory = panel.gameDirectory;
@@ -66,7 +66,7 @@ async function useBaseGameDirectory(panel: Settings, baseFolder: string, savedKe
   showGameDirectoryStatus(savedKey, "success");
   panel.loadGraphicsSettings(panel.gameDirectory);
   try {
-    await panel.initOptionalMods();
+    await panel.loadOptionalMods(panel.packTarget(), false);
   } catch (error) {
     // The folder is saved and in use; only the mods tab could not follow.
     console.error("The optional mods could not be reloaded for the new game folder:", error);

@@ -38,6 +38,8 @@ export interface ModDetail {
 
 /** What every card of one build shares. */
 interface ModsBuild {
+  /** The pack and folder the cards were built for; their switches work only while it is current. */
+  target: PackTarget;
   info: Map<string, ModInfo>;
   choices: ModsConfig;
   modsFolder: string;
@@ -107,14 +109,32 @@ export function initModFilterButton(panel: Settings, button: HTMLElement): void 
 // ---------------------------------------------------------------- building the list
 
 /**
+ * Brings the tab to the target's pack: its choice file first brought in step with the site's
+ * list when `synchronise` is set, then the tab built. When that fails while the target is still
+ * current, the tab shows that the list cannot be loaded (never another pack's cards), and the
+ * failure goes on to the caller.
+ */
+export async function loadOptionalMods(panel: Settings, target: PackTarget, synchronise: boolean): Promise<void> {
+  try {
+    if (synchronise) {
+      await panel.updateModsConfig(target);
+      if (!panel.isCurrent(target)) return;
+    }
+    await panel.initOptionalMods(target);
+  } catch (error) {
+    if (panel.isCurrent(target)) renderModsListUnavailable(panel);
+    throw error;
+  }
+}
+
+/**
  * Builds the tab for the target's pack: the empty notice when the pack has no mods yet (with
  * a fresh choice file when it has none), else the cards.
  */
 export async function initOptionalMods(panel: Settings, target: PackTarget): Promise<void> {
   if (!panel.isCurrent(target)) return;
   const paths = modsPathsOf(target.gameDirectory);
-  const list = byId("mods-list");
-  list?.replaceChildren();
+  const list = clearModsList(panel);
   fs.mkdirSync(paths.configFolder, { recursive: true });
   if (!fs.existsSync(paths.modsFolder) || fs.readdirSync(paths.modsFolder).length === 0) {
     if (list) renderEmptyModsMessage(list);
@@ -125,9 +145,31 @@ export async function initOptionalMods(panel: Settings, target: PackTarget): Pro
   if (list) await renderModsList(panel, target, paths.configFile, paths.modsFolder, list);
 }
 
+/**
+ * Takes every card (and an open detail view) of the pack or folder shown until now off the
+ * tab, at once when the panel moves to another one; answers the emptied card list.
+ */
+export function clearModsList(panel: Settings): HTMLElement | null {
+  const list = byId("mods-list");
+  list?.replaceChildren();
+  if (byId("mods-detail-view")?.hidden === false) {
+    // Its card is gone: the focus has nowhere to go back to.
+    panel.modDetailsReturnFocus = undefined;
+    panel.closeModDetails();
+  }
+  panel.updateModsView();
+  return list;
+}
+
 /** Appends the notice that the pack's optional mods are not downloaded yet. */
 export function renderEmptyModsMessage(container: HTMLElement): void {
   container.append(textElement("p", "mods-empty", t("mods_not_downloaded")));
+}
+
+/** In place of any card: the notice that the pack's list cannot be loaded, in the empty notice's look. */
+function renderModsListUnavailable(panel: Settings): void {
+  byId("mods-list")?.replaceChildren(textElement("p", "mods-empty", t("mods_list_unavailable")));
+  panel.updateModsView();
 }
 
 /** Reads the choices and the site's list, then puts one card per listed mod in `container`. */
@@ -145,7 +187,7 @@ export async function renderModsList(panel: Settings, target: PackTarget, config
     panel.updateModsView();
     return;
   }
-  const build: ModsBuild = { info: list.info, choices, modsFolder, configFile };
+  const build: ModsBuild = { target, info: list.info, choices, modsFolder, configFile };
   const cards = document.createDocumentFragment();
   list.keys.forEach((key, position) => cards.append(createModCard(panel, build, key, position)));
   container.replaceChildren(cards);
@@ -207,6 +249,12 @@ function createModCard(panel: Settings, build: ModsBuild, key: string, position:
 /** Switches the mod as its checkbox now says; on failure the switch snaps back and an alert says why. */
 async function onOptionalModToggle(panel: Settings, build: ModsBuild, card: HTMLElement, checkbox: HTMLInputElement, key: string, name: string): Promise<void> {
   const wanted = checkbox.checked;
+  if (!panel.isCurrent(build.target)) {
+    // A card of a pack or folder the panel has left: its files are not the ones on show.
+    console.warn(`The optional mod ${key} is not switched: its card belongs to a pack or game folder no longer shown.`);
+    checkbox.checked = !wanted;
+    return;
+  }
   checkbox.disabled = true;
   try {
     await panel.setOptionalModEnabled(key, wanted, build.choices, build.modsFolder, build.configFile);
