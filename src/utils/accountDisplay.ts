@@ -7,7 +7,7 @@ import { describeError } from "../shared/errors";
 import { isOn } from "../shared/switches";
 import type { AccountRecord, AccountSelection, ServerConfig, StoreRecord } from "../shared/types";
 import { IMAGE_WAIT_MS, applyBackground, updateBackground, waitAtMost } from "./accent";
-import { MONEY_SUFFIX, headplayer, showFace, updatePlayerTooltip } from "./accounts";
+import { MONEY_SUFFIX, headplayer, playerName, showFace, updatePlayerTooltip } from "./accounts";
 import { getAzAuthUrl } from "./config";
 import { SINGLE_RECORD_KEY } from "./database";
 import { hideLoadingOverlay } from "./loadingOverlay";
@@ -134,11 +134,15 @@ export class AccountDisplay {
     const siteBase = getAzAuthUrl(this.host.config);
     const account = this.screen === "settings" ? await this.findSelectedAccount() : await this.selectedAccount();
     if (!account) return;
+    const name = playerName(account);
     for (const title of elements(".player-skin-title")) {
-      title.textContent = this.screen === "signIn" ? `${t("skin_of")} ${account.name}` : t("skin");
+      title.textContent = this.screen === "signIn" && name ? `${t("skin_of")} ${name}` : t("skin");
     }
+    // Without a name there is no skin to view: no frame, and no request for one.
     for (const frame of document.querySelectorAll<HTMLIFrameElement>(".skin-renderer-settings")) {
-      frame.src = skinViewerAddress(siteBase, account.name);
+      frame.hidden = name === undefined;
+      if (name === undefined) frame.removeAttribute("src");
+      else frame.src = skinViewerAddress(siteBase, name);
     }
   }
 
@@ -162,7 +166,7 @@ export class AccountDisplay {
   /** Requests the selected player's face for the home panel's head; nothing without an account. */
   async updatePlayerHead(): Promise<void> {
     const account = await this.findSelectedAccount();
-    if (account) headplayer(account.name);
+    if (account) headplayer(playerName(account));
   }
 
   /** Fetches the selected account's picture in the accounts list again. */
@@ -180,7 +184,7 @@ export class AccountDisplay {
       console.error(`The accounts-list entry has no picture for the account ${account.uuid}`);
       return;
     }
-    showFace(image, account.name);
+    showFace(image, playerName(account));
   }
 
   /** Role, money, tooltip and Play gate of the account, in this order. */

@@ -20,8 +20,18 @@ export function faceImageUrl(name: string): string {
   return `${getAzAuthUrl()}${FACE_PATH}${encodeURIComponent(name)}?t=${Date.now()}`;
 }
 
-/** Points an account's picture at the player's face; only ever at a secure web address. */
-export function showFace(image: HTMLImageElement, name: string): void {
+/** The account's player name; undefined when a damaged record has none to show or to ask the site about. */
+export function playerName(account: AccountRecord): string | undefined {
+  const name: unknown = account.name;
+  return typeof name === "string" && name !== "" ? name : undefined;
+}
+
+/** Points an account's picture at the player's face; only ever at a secure web address, and never without a name. */
+export function showFace(image: HTMLImageElement, name: string | undefined): void {
+  if (name === undefined) {
+    image.removeAttribute("src");
+    return;
+  }
   const face = faceImageUrl(name);
   if (isSecureAddress(face)) image.src = face;
   else console.error(`The face image address is not a secure web address: ${face}`);
@@ -42,7 +52,8 @@ export function addAccount(account: AccountRecord): void {
   const image = document.createElement("img");
   image.className = "account-image";
   image.alt = "";
-  showFace(image, account.name);
+  const playing = playerName(account);
+  showFace(image, playing);
 
   const remove = document.createElement("div");
   remove.className = "account-delete";
@@ -50,9 +61,9 @@ export function addAccount(account: AccountRecord): void {
   icon.className = "fa-solid fa-trash-can icon-account-delete icon-account-delete-btn";
   remove.append(icon);
 
-  const name = textElement("div", "account-name", account.name);
+  const name = textElement("div", "account-name", playing ?? "");
   // A long name is cut short on the card; the whole name shows on hover.
-  card.title = account.name;
+  if (playing) card.title = playing;
   const uuid = textElement("div", "account-uuid", account.uuid);
   // A click anywhere on a card lands on the card, and on the delete icon on its control.
   for (const passThrough of [image, name, uuid, icon]) passThrough.style.pointerEvents = "none";
@@ -69,13 +80,13 @@ export function accountSelect(uuid: string): void {
   document.querySelector(".active-account")?.classList.remove("active-account");
   card.classList.add("active-account");
   part("player-tooltip-name").textContent = name;
-  part("player-tooltip").hidden = false;
-  headplayer(name);
+  part("player-tooltip").hidden = name === "";
+  headplayer(name || undefined);
 }
 
 /** Writes the account's name, role and money into the player tooltip. */
 export function updatePlayerTooltip(account: AccountRecord, serverConfig: ServerConfig): void {
-  const name = account.name ?? "";
+  const name = playerName(account) ?? "";
   part("player-tooltip-name").textContent = name;
   part("player-tooltip").hidden = name === "";
 
@@ -97,16 +108,20 @@ export function showNoAccount(): void {
   for (const className of ["player-tooltip-name", "player-tooltip-role", "player-monnaie"]) part(className).textContent = "";
   part("player-tooltip").hidden = true;
   const head = document.querySelector<HTMLElement>(".player-head");
-  if (!head) return;
-  // A face still on its way finds no request of its own and changes nothing.
+  if (head) showDefaultHead(head);
+}
+
+/** The head's default picture; a face still on its way finds no request of its own and changes nothing. */
+function showDefaultHead(head: HTMLElement): void {
   delete head.dataset.avatarUrl;
   head.style.backgroundImage = "";
 }
 
-/** Shows the player's face on the head; only the latest request may change the head. */
-export function headplayer(name: string): void {
+/** Shows the player's face on the head (the default picture without a name); only the latest request may change the head. */
+export function headplayer(name: string | undefined): void {
   const head = document.querySelector<HTMLElement>(".player-head");
   if (!head) return;
+  if (name === undefined) return showDefaultHead(head);
   const address = faceImageUrl(name);
   head.dataset.avatarUrl = address;
   if (!isSecureAddress(address)) {

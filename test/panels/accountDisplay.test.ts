@@ -188,6 +188,44 @@ describe("head and list picture", () => {
   });
 });
 
+describe("an account without a name", () => {
+  it.each<[string, { name?: unknown }]>([
+    ["no name", {}],
+    ["an empty name", { name: "" }],
+    ["a name that is no text", { name: 42 }],
+  ])("%s: the default head, the tooltip hidden, no skin viewer and no request for a face", async (_case, fields) => {
+    // A player with a name is shown first; the nameless account then takes over the selection.
+    await (await show(account("Alex"))).refreshData();
+    const frame = document.querySelector<HTMLIFrameElement>(".skin-renderer-settings")!;
+    expect(frame.getAttribute("src")).toBe(`${site.url}skin3d/3d-api/skin-api/Alex`);
+    const asked = images.requested.length;
+
+    const { name: _name, ...nameless } = account("Steve");
+    const player = { ...nameless, ...fields } as AccountRecord;
+    const display = await show(player);
+    const { accountSelect } = (await import("../../src/utils/accounts.js")) as typeof AccountsModule;
+    accountSelect(player.uuid);
+    await display.refreshData();
+    await display.updatePlayerHead();
+    await display.updateAccountImage();
+
+    const head = document.querySelector<HTMLElement>(".player-head")!;
+    const entry = document.getElementById(player.uuid)!;
+    expect({
+      head: [head.dataset.avatarUrl, head.style.backgroundImage],
+      tooltip: document.querySelector<HTMLElement>(".player-tooltip")!.hidden,
+      frame: [frame.hidden, frame.getAttribute("src")],
+      entry: [entry.title, entry.querySelector(".account-name")!.textContent, entry.querySelector(".account-image")!.getAttribute("src")],
+    }).toEqual({ head: [undefined, ""], tooltip: true, frame: [true, null], entry: ["", "", null] });
+    expect(images.requested.slice(asked).filter((address) => address.includes("/face/") || address.includes("undefined"))).toEqual([]);
+
+    // A player with a name brings the viewer back.
+    await store.update({ uuid: "1234", selected: account("Alex").uuid }, "accounts-selected");
+    await display.refreshData();
+    expect([frame.hidden, frame.getAttribute("src")]).toEqual([false, `${site.url}skin3d/3d-api/skin-api/Alex`]);
+  });
+});
+
 describe("without a selected account", () => {
   it.each<[string, () => Promise<void>]>([
     ["nothing selected", async () => void (await store.update({ uuid: "1234" }, "accounts-selected"))],

@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import type { GraphicsSettings } from "../../src/shared/types";
+import type { AccountRecord, GraphicsSettings } from "../../src/shared/types";
 import { shellState } from "../support/fakeElectron";
 import {
   folderContents,
@@ -272,6 +272,43 @@ describe("pack switch", () => {
     await start.core.settle();
     expect(rebuilt).toEqual(["full"]);
     expect([start.panel.gameProfile, start.panel.gameDirectory, byId<HTMLInputElement>("game-directory-path").value]).toEqual(["full", start.defaultFolder, start.defaultFolder]);
+  });
+});
+
+describe("accounts tab", () => {
+  it("removing the selected account selects the account of the smallest key that can play, past damaged records", async () => {
+    const { genKey } = await import("../../src/utils/database.js");
+    // In key order: an account whose token could not be read back, then B, then the selected A.
+    const [tokenless, b, a] = ["0b5c1f7e8a3d4c2b9e615d7f0a2c4e18", "6e2a9d413f7b4a85b0c61e9d8f3a5b27", "c4f81e627d9a4b3e85f02a6c9e1d7b43"].sort((left, right) => genKey(left) - genKey(right));
+    const record = (uuid: string, name: string, token?: string): AccountRecord => ({
+      ...(token === undefined ? {} : { access_token: token }),
+      client_token: uuid,
+      uuid,
+      name,
+      user_properties: {},
+      meta: { type: "AZauth", is_online: true },
+      user_info: { verified: true },
+    }) as AccountRecord;
+    const start = await started({
+      beforeInit: async ({ store }) => {
+        // A record without a uuid, under the smallest key there is.
+        await new Promise<void>((resolve, reject) => {
+          const request = store.getStore("accounts").put({ key: -(2 ** 31), value: { ...record("", "Ghost", "ghost-token"), uuid: undefined } });
+          request.onsuccess = () => resolve();
+          request.onerror = () => reject(request.error);
+        });
+        const { addAccount } = await import("../../src/utils/accounts.js");
+        for (const account of [record(tokenless, "Tokenless"), record(b, "Brynja", "b-token"), record(a, "Aldric", "a-token")]) {
+          await store.update(account, "accounts");
+          addAccount(account);
+        }
+        await store.update({ uuid: "1234", selected: a }, "accounts-selected");
+      },
+    });
+    byId(a).querySelector<HTMLElement>(".account-delete")!.click();
+    await vi.waitFor(async () => expect((await start.store.get<{ selected?: string }>("1234", "accounts-selected"))?.value.selected).toBe(b));
+    await vi.waitFor(() => expect(document.querySelector(".active-account")?.id).toBe(b));
+    expect([activePanel(), document.querySelector(".player-tooltip-name")?.textContent, byId(a)]).toEqual(["settings", "Brynja", null]);
   });
 });
 

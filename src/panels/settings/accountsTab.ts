@@ -1,9 +1,10 @@
 // The accounts tab's list: a click on an entry makes its account the selected one and
 // refreshes the display under the loading overlay; a click on an entry's delete control
-// removes the account once the store has removed it, and moves the selection on when the
-// selected account went. With the last account gone, the sign-in panel opens.
+// removes the account once the store has removed it, and moves the selection on to an
+// account that can play when the selected account went. With none left, the sign-in panel opens.
 import { describeError } from "../../shared/errors";
-import type { AccountRecord, AccountSelection } from "../../shared/types";
+import { isJsonObject } from "../../shared/json";
+import type { AccountRecord, AccountSelection, StoreRecord } from "../../shared/types";
 import { accountSelect, changePanel, hideLoadingOverlay, showLoadingOverlay } from "../../utils";
 import { showNoAccount } from "../../utils/accounts";
 import type database from "../../utils/database";
@@ -65,13 +66,30 @@ async function removeAccount(host: AccountsTabHost, list: HTMLElement, entry: HT
   if (uuid !== selected) return;
 
   try {
-    const next = (await host.database.getAll<AccountRecord>("accounts"))[0]?.value?.uuid;
-    if (!next) return await signInAgain(host);
+    const next = nextAccount(await host.database.getAll<AccountRecord>("accounts"), list);
+    if (next === undefined) return await signInAgain(host);
     await host.database.update({ uuid: SINGLE_RECORD_KEY, selected: next }, "accounts-selected");
     accountSelect(next);
   } catch (error) {
     console.error("Another account could not be selected:", describeError(error));
   }
+}
+
+/**
+ * The account that takes over the selection: of the records in the store's order (smallest key
+ * first), the first that can play, with a `uuid`, a token and its entry in the list. A damaged
+ * record (no `uuid`, or a token that could not be read back) is passed over.
+ */
+function nextAccount(records: ReadonlyArray<StoreRecord<AccountRecord>>, list: HTMLElement): string | undefined {
+  for (const { value } of records) {
+    if (!isJsonObject(value)) continue;
+    const { uuid, access_token: token } = value;
+    if (typeof uuid !== "string" || uuid === "" || typeof token !== "string" || token === "") continue;
+    // By id, never by a selector: a uuid is site text.
+    const entry = document.getElementById(uuid);
+    if (entry && entry.classList.contains("account") && list.contains(entry)) return uuid;
+  }
+  return undefined;
 }
 
 /** No account is left: nothing stays selected or shown, and the player may sign in again. */
