@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // Screenshots of the splash, of the launcher page with the home panel (at rest and in the
 // launch area's looks), at 1280x720 and at the smallest window, 980x552, and of the settings
-// panel's five tabs, the optional mods tab also filtered, with one mod's detail and empty. Each page runs in jsdom as in the tests (real core, test site),
+// panel's five tabs, the optional mods tab also filtered, with one mod's detail, empty and with
+// a list that cannot be loaded. Each page runs in jsdom as in the tests (real core, test site),
 // then the resulting document is written beside the built styles and shown in Chromium.
 // Needs `npm run build` and a Chromium (found by chromium.ts before this runs). Output: screens/.
 import "fake-indexeddb/auto";
@@ -17,7 +18,7 @@ import { startStatusServer } from "../test/support/statusServer";
 import { showPage } from "../test/support/pageLoader";
 import { layOutSlider } from "../test/support/sliderLayout";
 import { defaultSiteUsers, installAuthRoutes, type SiteUser } from "../test/support/siteAuth";
-import { installSiteMods } from "../test/support/siteMods";
+import { installSiteMods, MODS_ROUTES } from "../test/support/siteMods";
 import { defaultSiteConfig, installSiteContent, type FeedEntry } from "../test/support/siteContent";
 import { hsl, installSkinRoutes, paintedPng, startSkin } from "../test/support/siteSkins";
 import { TestSite } from "../test/support/testSite";
@@ -234,6 +235,12 @@ it("renders the splash and the launcher page", async () => {
   window.dispatchEvent(new CustomEvent("vorlen-game-profile-changed", { detail: "lite" }));
   await vi.waitFor(() => expect(document.querySelector("#mods-list .mods-empty")).not.toBeNull(), { timeout: 10_000 });
   await shoot("settings-mods-empty", pageWithFormState(), site.origin, [SIZES[0]]);
+  // Back to Full while the site's list is down: the notice for a list that cannot be loaded.
+  site.answer(MODS_ROUTES.full.plugin, { status: 500, body: { message: "Server Error" } });
+  localStorage.setItem("vorlen-game-profile", "full");
+  window.dispatchEvent(new CustomEvent("vorlen-game-profile-changed", { detail: "full" }));
+  await vi.waitFor(() => expect(document.querySelector("#mods-list .mods-empty")?.textContent).toContain("could not be loaded"), { timeout: 10_000 });
+  await shoot("settings-mods-unavailable", pageWithFormState(), site.origin, [SIZES[0]]);
   await site.close();
   fs.rmSync(appData, { recursive: true, force: true });
 });
