@@ -4,12 +4,18 @@
 // unknown kind or with a wrong field never reaches its handlers.
 import { isJsonObject } from "./json";
 
-type FieldType = "number" | "text" | "flag" | "record";
+/**
+ * `pid`: a process id that may be signalled, a safe integer above 1 (0, -1 and other negative
+ * ids address groups of processes, 1 is the system's first process). `count`: a whole number
+ * of files from 1 to `MAX_FILE_COUNT`; the counts of one message never decrease in their
+ * listed order.
+ */
+type FieldType = "number" | "text" | "flag" | "record" | "pid" | "count";
 
 /** The fields of each message kind and their types. */
 type Shapes = Record<string, Record<string, FieldType>>;
 
-type FieldValue<T extends FieldType> = T extends "number" ? number : T extends "text" ? string : T extends "flag" ? boolean : Record<string, unknown>;
+type FieldValue<T extends FieldType> = T extends "number" | "pid" | "count" ? number : T extends "text" ? string : T extends "flag" ? boolean : Record<string, unknown>;
 
 /** The messages that a table of shapes allows, each with its `kind`. */
 export type MessageOf<S extends Shapes> = { [K in keyof S]: { kind: K } & { [F in keyof S[K]]: FieldValue<S[K][F]> } }[keyof S];
@@ -23,7 +29,7 @@ export const PAGE_TO_ENGINE = {
 export const ENGINE_TO_PAGE = {
   progress: { done: "number", total: "number" },
   /** Pack files checked: each count from `first` to `count` (from 1), of the total; one message for a burst of them. */
-  checked: { first: "number", count: "number", total: "number" },
+  checked: { first: "count", count: "count", total: "count" },
   estimated: { seconds: "number" },
   speed: { bytesPerSecond: "number" },
   patch: {},
@@ -42,14 +48,20 @@ export const CORE_TO_ENGINE = {
 
 /** From the engine to the core: the games it started, so the core can end the bound ones. */
 export const ENGINE_TO_CORE = {
-  gameStarted: { pid: "number", detached: "flag" },
-  gameEnded: { pid: "number" },
+  gameStarted: { pid: "pid", detached: "flag" },
+  gameEnded: { pid: "pid" },
 } as const satisfies Shapes;
 
 export type PageToEngine = MessageOf<typeof PAGE_TO_ENGINE>;
 export type EngineToPage = MessageOf<typeof ENGINE_TO_PAGE>;
 export type CoreToEngine = MessageOf<typeof CORE_TO_ENGINE>;
 export type EngineToCore = MessageOf<typeof ENGINE_TO_CORE>;
+
+/**
+ * More files than a launch can have (its list is at most 32 MiB of JSON): a check count above
+ * it is refused, so the page never loops on a count that no pack could give.
+ */
+export const MAX_FILE_COUNT = 1_000_000;
 
 /** The text the page sees when the engine process ends during a launch. */
 export const ENGINE_STOPPED = "The game engine stopped unexpectedly";
@@ -64,8 +76,22 @@ function hasType(value: unknown, type: FieldType): boolean {
       return typeof value === "boolean";
     case "record":
       return isJsonObject(value);
+    case "pid":
+      return Number.isSafeInteger(value) && (value as number) > 1;
+    case "count":
+      return Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_FILE_COUNT;
   }
 }
+
+/** How a refusal describes what a field of each type must be. */
+const DESCRIBED: Record<FieldType, string> = {
+  number: "a number",
+  text: "a text",
+  flag: "a flag",
+  record: "a record",
+  pid: "a process id above 1",
+  count: `a whole number of files from 1 to ${MAX_FILE_COUNT}`,
+};
 
 /** Answers `data` as a message of `shapes`; throws when its kind is unknown or a field is missing, of the wrong type or extra. */
 export function readMessage<S extends Shapes>(shapes: S, data: unknown): MessageOf<S> {
@@ -76,8 +102,13 @@ export function readMessage<S extends Shapes>(shapes: S, data: unknown): Message
   for (const name of Object.keys(fields)) {
     if (!Object.hasOwn(shape, name)) throw new Error(`The message ${kind} has no field ${name}`);
   }
+  let previous: { name: string; value: number } | undefined;
   for (const [name, type] of Object.entries(shape)) {
-    if (!hasType(fields[name], type)) throw new Error(`The message ${kind} needs ${name} as a ${type}`);
+    const value = fields[name];
+    if (!hasType(value, type)) throw new Error(`The message ${kind} needs ${name} as ${DESCRIBED[type]}`);
+    if (type !== "count") continue;
+    if (previous && (value as number) < previous.value) throw new Error(`The message ${kind} has ${name} below ${previous.name}`);
+    previous = { name, value: value as number };
   }
   return data as MessageOf<S>;
 }

@@ -121,10 +121,6 @@ export class GameLauncher extends LaunchEmitter {
       case "progress":
         return void this.emit("progress", message.done, message.total);
       case "checked":
-        if (!(Number.isSafeInteger(message.first) && message.first >= 1 && message.first <= message.count && message.count <= message.total)) {
-          console.warn("Ignored a check message of the game engine with counts out of order");
-          return;
-        }
         for (let count = message.first; count <= message.count; count++) {
           if (typeof options.onCheckProgress === "function") options.onCheckProgress(count, message.total);
           else this.emit("check", count - 1, message.total, "files");

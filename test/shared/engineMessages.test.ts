@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { ENGINE_TO_PAGE, readMessage } from "../../src/shared/engineMessages";
+import { ENGINE_TO_CORE, ENGINE_TO_PAGE, MAX_FILE_COUNT, readMessage } from "../../src/shared/engineMessages";
 
 describe("reading a message of the game engine", () => {
   it("takes a message of a known kind with its fields", () => {
     expect(readMessage(ENGINE_TO_PAGE, { kind: "progress", done: 1, total: 2 })).toEqual({ kind: "progress", done: 1, total: 2 });
     expect(readMessage(ENGINE_TO_PAGE, { kind: "patch" })).toEqual({ kind: "patch" });
+    expect(readMessage(ENGINE_TO_PAGE, { kind: "checked", first: 3, count: 3, total: MAX_FILE_COUNT })).toEqual({ kind: "checked", first: 3, count: 3, total: MAX_FILE_COUNT });
+    expect(readMessage(ENGINE_TO_CORE, { kind: "gameStarted", pid: 2, detached: true })).toEqual({ kind: "gameStarted", pid: 2, detached: true });
   });
 
   it.each([
@@ -12,11 +14,29 @@ describe("reading a message of the game engine", () => {
     ["an unknown kind", { kind: "exec", command: "rm" }, /Unknown message kind "exec"/],
     ["a kind from the object's prototype", { kind: "toString" }, /Unknown message kind/],
     ["a missing field", { kind: "close" }, /close needs code as a number/],
-    ["a burst of checks without its first count", { kind: "checked", count: 2, total: 3 }, /checked needs first as a number/],
+    ["a burst of checks without its first count", { kind: "checked", count: 2, total: 3 }, /checked needs first as a whole number of files/],
     ["a field of the wrong type", { kind: "data", line: 5 }, /data needs line as a text/],
     ["a number that is not finite", { kind: "progress", done: Number.NaN, total: 1 }, /progress needs done/],
     ["an extra field", { kind: "patch", html: "<b>" }, /patch has no field html/],
   ])("refuses %s", (_label, data, message) => {
     expect(() => readMessage(ENGINE_TO_PAGE, data)).toThrow(message);
+  });
+
+  // A pid that the core would signal: -1 is every process of the user, 0 the core's own group.
+  it.each([-1, 0, 1, 1.5, 2 ** 53, "4242"])("refuses a game's pid of %s", (pid) => {
+    for (const data of [{ kind: "gameStarted", pid, detached: false }, { kind: "gameEnded", pid }]) {
+      expect(() => readMessage(ENGINE_TO_CORE, data)).toThrow(/needs pid as a process id above 1/);
+    }
+  });
+
+  // The page counts from the first to the last count of a burst, one step per file.
+  it.each([
+    ["a count of 10^12", { first: 1, count: 1e12, total: 1e12 }, /needs count as a whole number of files/],
+    ["a count past the total", { first: 1, count: 4, total: 3 }, /has total below count/],
+    ["a first count past the last", { first: 3, count: 2, total: 3 }, /has count below first/],
+    ["a first count of 0", { first: 0, count: 2, total: 3 }, /needs first as a whole number of files/],
+    ["a fraction", { first: 1, count: 1.5, total: 3 }, /needs count as a whole number of files/],
+  ])("refuses a burst of checks with %s", (_label, counts, message) => {
+    expect(() => readMessage(ENGINE_TO_PAGE, { kind: "checked", ...counts })).toThrow(message);
   });
 });
