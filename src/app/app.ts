@@ -4,6 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { app, nativeTheme, session } from "electron";
+import { bridgeFolderOf, tokenFilesBefore } from "../shared/bridgeFolder";
+import { describeError } from "../shared/errors";
 import * as gameDirectory from "./gameDirectory";
 import * as gameEngine from "./gameEngine";
 import { host, isDevelopment } from "./host";
@@ -88,8 +90,24 @@ handleRequest("decryptSecret", (_event, encrypted) => decryptSecret(encrypted));
 handleRequest("microsoftLogin", (_event, clientId) => new Microsoft(clientId).getAuth());
 handleRequest("connectGameEngine", (event, request) => gameEngine.connectPage(event.sender, request));
 
-// A bound game ends with the launcher.
-app.on("will-quit", () => gameEngine.stopEngine());
+/**
+ * Removes the authorization bridge's token files. Every bridge lives in the main window's
+ * page, which is gone once the launcher quits, so a token file still there (the page ended
+ * during a launch without closing its bridge) no longer serves any game.
+ */
+function removeBridgeTokenFiles(): void {
+  try {
+    for (const file of tokenFilesBefore(bridgeFolderOf(app.getPath("userData")), Infinity)) fs.rmSync(file, { force: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") console.warn("The launcher authorization token files could not be removed:", describeError(error));
+  }
+}
+
+// A bound game ends with the launcher, and no bridge's token outlives it.
+app.on("will-quit", () => {
+  gameEngine.stopEngine();
+  removeBridgeTokenFiles();
+});
 
 // Closing the last window ends the application, except on macOS, where it stays up.
 app.on("window-all-closed", () => {

@@ -7,8 +7,8 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
-import path from "node:path";
+import type { AddressInfo, Socket } from "node:net";
+import { bridgeFolderOf, tokenFileIn, tokenFilesBefore } from "../shared/bridgeFolder";
 import { describeError } from "../shared/errors";
 import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "../shared/http";
 import { isJsonObject } from "../shared/json";
@@ -16,7 +16,6 @@ import { isOn } from "../shared/switches";
 import type { AccountRecord, AuthBridge, LauncherAuthArgs, ServerStatusConfig } from "../shared/types";
 import { getCurrentWindowsUserSid, restrictToUser, runCommand, type CommandRunner } from "./windowsAccess";
 
-export const BRIDGE_FOLDER = "launcher-auth";
 export const BRIDGE_PATH = "/ticket";
 const BRIDGE_METHOD = "POST";
 const TICKET_ENDPOINT = "api/quillane/launcher-auth/ticket";
@@ -28,13 +27,14 @@ const STALE_TOKEN_MS = 10 * 60 * 1000;
 const MAX_TICKET_LIFETIME_S = 360;
 
 export interface AuthBridgeLimits {
-  /** Time for a caller to send its request headers. */
+  /** Time for a caller to send its request headers (the game sends them at once). */
   headersTimeoutMs: number;
   /** Time for a caller to send its whole request. */
   requestTimeoutMs: number;
   /** How often the server looks for callers past those limits. */
   checkIntervalMs: number;
   maxHeaderBytes: number;
+  /** Open connections at most; at the limit, the oldest one that has not sent its request's head gives way. */
   maxConnections: number;
   /** Time for the site's whole ticket answer. */
   siteTimeoutMs: number;
@@ -42,9 +42,9 @@ export interface AuthBridgeLimits {
 }
 
 export const DEFAULT_AUTH_BRIDGE_LIMITS: Readonly<AuthBridgeLimits> = Object.freeze({
-  headersTimeoutMs: 5_000,
+  headersTimeoutMs: 2_000,
   requestTimeoutMs: 10_000,
-  checkIntervalMs: 1_000,
+  checkIntervalMs: 500,
   maxHeaderBytes: 8 * 1024,
   maxConnections: 16,
   siteTimeoutMs: 10_000,
@@ -67,6 +67,8 @@ export interface AuthBridgeContext {
   limits: AuthBridgeLimits;
   /** Diagnostics: kinds of failure only, never a secret. */
   log(message: string): void;
+  /** The page whose going away (`pagehide`) closes the bridge, so no token file outlives it; none outside a page. */
+  page: EventTarget | undefined;
 }
 
 export type AuthBridgeSetup = Pick<AuthBridgeContext, "siteBase" | "status" | "userDataPath"> & Partial<Omit<AuthBridgeContext, "limits">> & { limits?: Partial<AuthBridgeLimits> };
@@ -78,6 +80,7 @@ function contextOf(setup: AuthBridgeSetup): AuthBridgeContext {
     env: process.env,
     now: Date.now,
     log: (message) => console.error(message),
+    page: typeof window === "undefined" ? undefined : window,
     ...setup,
     limits: { ...DEFAULT_AUTH_BRIDGE_LIMITS, ...setup.limits },
   };
@@ -91,6 +94,8 @@ export interface AuthBridgeState {
   readonly ticketUrl: string;
   readonly accessToken: string;
   readonly context: AuthBridgeContext;
+  /** Ends the bridge's watch on its page. */
+  readonly unwatchPage: AbortController;
   closed: boolean;
 }
 
@@ -114,7 +119,7 @@ export async function setUpAuthBridge(account: AccountRecord, setup: AuthBridgeS
   const server = gameServerAddress(context.status);
 
   const token = crypto.randomBytes(32).toString("base64url");
-  const folder = path.join(await context.userDataPath(), BRIDGE_FOLDER);
+  const folder = bridgeFolderOf(await context.userDataPath());
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   await secureAuthBridgeDirectory(folder, context);
   const tokenFile = await writeTokenFile(folder, token, context);
@@ -126,6 +131,7 @@ export async function setUpAuthBridge(account: AccountRecord, setup: AuthBridgeS
     ticketUrl: ticketUrl.href,
     accessToken,
     context,
+    unwatchPage: new AbortController(),
     closed: false,
   };
   try {
@@ -134,6 +140,7 @@ export async function setUpAuthBridge(account: AccountRecord, setup: AuthBridgeS
     removeTokenFile(tokenFile, context);
     throw error;
   }
+  context.page?.addEventListener("pagehide", () => closeAuthBridge(state), { signal: state.unwatchPage.signal });
   const { port } = state.server.address() as AddressInfo;
   const handle: AuthBridge = { close: () => closeAuthBridge(state) };
   return {
@@ -165,17 +172,11 @@ export async function secureAuthBridgeDirectory(folder: string, setup: Pick<Auth
   } else {
     fs.chmodSync(folder, 0o700);
   }
-  const cutOff = setup.now() - STALE_TOKEN_MS;
-  for (const name of fs.readdirSync(folder)) {
-    if (!name.endsWith(".key")) continue;
-    const entry = path.join(folder, name);
-    const stat = fs.lstatSync(entry);
-    if (stat.isFile() && stat.mtimeMs < cutOff) fs.unlinkSync(entry);
-  }
+  for (const file of tokenFilesBefore(folder, setup.now() - STALE_TOKEN_MS)) fs.unlinkSync(file);
 }
 
 async function writeTokenFile(folder: string, token: string, context: AuthBridgeContext): Promise<string> {
-  const tokenFile = path.join(folder, `${crypto.randomUUID()}.key`);
+  const tokenFile = tokenFileIn(folder, crypto.randomUUID());
   let created = false;
   try {
     const descriptor = fs.openSync(tokenFile, "wx", 0o600);
@@ -223,7 +224,27 @@ function createBridgeServer(limits: AuthBridgeLimits, handler: http.RequestListe
     },
     handler,
   );
-  server.maxConnections = limits.maxConnections;
+  // Any local process may connect. Connections that never complete their request's head give
+  // way to new ones, oldest first, so callers that trickle or hold connections cannot keep
+  // the game from its ticket; only requests being served are never dropped.
+  const open = new Set<Socket>();
+  const withoutRequest = new Set<Socket>();
+  const forget = (socket: Socket): void => {
+    open.delete(socket);
+    withoutRequest.delete(socket);
+  };
+  server.on("connection", (socket: Socket) => {
+    if (open.size >= limits.maxConnections) {
+      const oldest = withoutRequest.values().next();
+      if (oldest.done) return void socket.destroy();
+      forget(oldest.value);
+      oldest.value.destroy();
+    }
+    open.add(socket);
+    withoutRequest.add(socket);
+    socket.once("close", () => forget(socket));
+  });
+  server.on("request", (request: http.IncomingMessage) => withoutRequest.delete(request.socket));
   return server;
 }
 
@@ -328,6 +349,7 @@ function readTicket(value: unknown, nowMs: number): LaunchTicket {
 export function closeAuthBridge(state: AuthBridgeState): void {
   if (state.closed) return;
   state.closed = true;
+  state.unwatchPage.abort();
   state.server.close();
   state.server.closeIdleConnections();
   removeTokenFile(state.tokenFile, state.context);

@@ -13,7 +13,7 @@ import type HomeClass from "../../src/panels/home";
 import type { AccountRecord, ServerConfig } from "../../src/shared/types";
 import type * as LauncherModule from "../../src/utils/gameLauncher";
 import { startTestCore, type TestCore } from "../support/core";
-import { speakAs } from "../support/fakeElectron";
+import { app, speakAs } from "../support/fakeElectron";
 import { startLaunchWorld, type LaunchWorld } from "../support/launchSupport";
 import { installImageLoading, panelFile, showPage, type ImageLoading } from "../support/pageLoader";
 import { defaultSiteUsers, installAuthRoutes } from "../support/siteAuth";
@@ -537,6 +537,32 @@ describe("the authorization bridge of a launch", () => {
     await vi.waitFor(() => expect(bridges.made).toHaveLength(1), { timeout: 30_000, interval: 50 });
     await expectClosed(bridges);
     await waitForLook(page, { play: true });
+  });
+
+  describe("during a launch", () => {
+    /** Presses Play with the bridge on and answers once the launch is downloading (it never finishes). */
+    async function pressAndHold(): Promise<Bridges> {
+      let bridges!: Bridges;
+      const page = await startHome({ config: { launcher_auth_enabled: true }, beforePage: ({ Home }) => void (bridges = recordBridges(Home)) });
+      world.site.answer("/packfiles/full/mods/minimap.jar", { stallAfter: 2, status: 200, body: "minimap" });
+      page.play.click();
+      await vi.waitFor(() => expect(world.site.requests.some((request) => request.path.endsWith("minimap.jar"))).toBe(true), { timeout: 30_000, interval: 50 });
+      expect(bridges.made).toHaveLength(1);
+      return bridges;
+    }
+
+    it("is closed when the page goes away", async () => {
+      const bridges = await pressAndHold();
+      window.dispatchEvent(new Event("pagehide"));
+      await expectClosed(bridges);
+    });
+
+    it("leaves no token file once the launcher has quit", async () => {
+      const bridges = await pressAndHold();
+      app.quit();
+      expect(fs.existsSync(bridges.made[0].tokenFile)).toBe(false);
+      expect(fs.readdirSync(path.dirname(bridges.made[0].tokenFile))).toEqual([]);
+    });
   });
 
   it.each<[string, StartOptions]>([

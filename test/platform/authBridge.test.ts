@@ -5,7 +5,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { BRIDGE_FOLDER, setUpAuthBridge, type AuthBridgeSetup } from "../../src/platform/authBridge";
+import { setUpAuthBridge, type AuthBridgeSetup } from "../../src/platform/authBridge";
+import { BRIDGE_FOLDER } from "../../src/shared/bridgeFolder";
 import type { CommandRunner } from "../../src/platform/windowsAccess";
 import type { AccountRecord, LauncherAuthArgs } from "../../src/shared/types";
 import { account, ACCESS_TOKEN } from "../support/launchSupport";
@@ -373,23 +374,53 @@ describe("the bridge against hostile callers", () => {
     expect(answer.match(/HTTP\/1\.1/g)).toHaveLength(1);
   });
 
-  it("drops connections beyond its limit and still serves the game afterwards", async () => {
-    const { url, token } = await bridge();
-    const crowd = Array.from({ length: 200 }, () => rawConnection(url));
-    let closed = 0;
-    for (const { received } of crowd) void received.then(() => closed++);
-    // Those beyond the limit go at once; the others wait for their headers time-out (5 s).
-    await vi.waitFor(() => expect(closed).toBeGreaterThanOrEqual(200 - 16), { timeout: 4_000, interval: 20 });
-    expect(closed).toBeLessThan(200);
-    for (const { socket } of crowd) socket.destroy();
-    await Promise.all(crowd.map(({ received }) => received));
-    const answer = await ask(url, { headers: { authorization: `Bearer ${token}` } });
-    expect(answer.status).toBe(200);
+  // Any local process may connect; a trickling caller that is dropped comes straight back.
+  // The head time limit is far beyond the test's own, so no time-out can be what frees the bridge.
+  it.each([16, 100])("answers the game while %i trickling connections are open", async (crowdSize) => {
+    const { url, token } = await bridge({ limits: { headersTimeoutMs: 120_000, requestTimeoutMs: 120_000 } });
+    let attacking = true;
+    const open = new Set<net.Socket>();
+    let dropped = 0;
+    const connect = (): void => {
+      const { socket, received } = rawConnection(url);
+      open.add(socket);
+      socket.write("POST /ticket HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+      void received.then(() => {
+        open.delete(socket);
+        dropped++;
+        if (attacking) connect();
+      });
+    };
+    for (let made = 0; made < crowdSize; made++) connect();
+    const trickle = setInterval(() => {
+      for (const socket of open) socket.write("X");
+    }, 50);
+    try {
+      // Every trickler is connected and the bridge has made room: those beyond its limit went.
+      await vi.waitFor(() => expect(dropped).toBeGreaterThanOrEqual(crowdSize - 16), { interval: 20 });
+      const answer = await ask(url, { headers: { authorization: `Bearer ${token}` } });
+      expect(answer.status).toBe(200);
+      expect(open.size).toBeGreaterThanOrEqual(Math.min(crowdSize, 15));
+    } finally {
+      attacking = false;
+      clearInterval(trickle);
+      for (const socket of open) socket.destroy();
+    }
   });
-
 });
 
 describe("closing the bridge", () => {
+  it("closes when its page goes away, and only once", async () => {
+    const page = new EventTarget();
+    const { args, url, file } = await bridge({ page });
+    page.dispatchEvent(new Event("pagehide"));
+    expect(fs.existsSync(file)).toBe(false);
+    await expect(ask(url)).rejects.toThrow(/ECONNREFUSED/);
+    args.bridge.close();
+    page.dispatchEvent(new Event("pagehide"));
+    expect(logs).toEqual([]);
+  });
+
   it("stops listening and deletes the token file once, quietly", async () => {
     const { args, url, file } = await bridge();
     args.bridge.close();
