@@ -20,12 +20,16 @@ function tellCore(message: EngineToCore): void {
   parent.postMessage(message);
 }
 
-/** The engine's launcher, which also tells the core about the game it starts. */
+/** The engine's launcher, which also tells the core about the game it starts for the page connection `connection`. */
 class EngineLauncher extends GameLauncher {
+  constructor(private readonly connection: number) {
+    super();
+  }
+
   protected override follow(child: ChildProcess, detached: boolean, mask: (text: string) => string): void {
     const pid = child.pid;
     if (pid !== undefined) {
-      tellCore({ kind: "gameStarted", pid, detached });
+      tellCore({ kind: "gameStarted", pid, detached, connection: this.connection });
       child.once("exit", () => tellCore({ kind: "gameEnded", pid }));
     }
     super.follow(child, detached, mask);
@@ -35,8 +39,8 @@ class EngineLauncher extends GameLauncher {
 /** True from a launch's first message until its game runs or it failed: a second launch then is refused. */
 let preparing = false;
 
-/** Runs the one launch of a page's port, reporting every event on it; the port closes when the launch is over. */
-function servePage(port: MessagePortMain): void {
+/** Runs the one launch of a page's port (the core's connection `connection`), reporting every event on it; the port closes when the launch is over. */
+function servePage(port: MessagePortMain, connection: number): void {
   let used = false;
   const send = (message: EngineToPage): void => port.postMessage(message);
   const finish = (message: EngineToPage): void => {
@@ -56,12 +60,12 @@ function servePage(port: MessagePortMain): void {
     used = true;
     if (preparing) return finish({ kind: "error", message: "A launch is already being prepared" });
     preparing = true;
-    void launch(options, send, finish).finally(() => (preparing = false));
+    void launch(options, connection, send, finish).finally(() => (preparing = false));
   });
   port.start();
 }
 
-async function launch(options: LaunchOptions, sendNow: (message: EngineToPage) => void, finishNow: (message: EngineToPage) => void): Promise<void> {
+async function launch(options: LaunchOptions, connection: number, sendNow: (message: EngineToPage) => void, finishNow: (message: EngineToPage) => void): Promise<void> {
   // The page decides what a checked file means (its own callback or the check event). A pack
   // of thousands of small files is checked in bursts: each burst goes to the page as one
   // message, always before whatever the launch says next.
@@ -88,7 +92,7 @@ async function launch(options: LaunchOptions, sendNow: (message: EngineToPage) =
     flush();
     finishNow(message);
   };
-  const launcher = new EngineLauncher();
+  const launcher = new EngineLauncher(connection);
   launcher.on("progress", (done, total) => send({ kind: "progress", done, total }));
   launcher.on("estimated", (seconds) => send({ kind: "estimated", seconds }));
   launcher.on("speed", (bytesPerSecond) => send({ kind: "speed", bytesPerSecond }));
@@ -105,9 +109,9 @@ async function launch(options: LaunchOptions, sendNow: (message: EngineToPage) =
 
 parent.on("message", ({ data, ports }) => {
   try {
-    readMessage(CORE_TO_ENGINE, data);
+    const { connection } = readMessage(CORE_TO_ENGINE, data);
     if (ports.length !== 1) throw new Error("A page message brings exactly one port");
-    servePage(ports[0]);
+    servePage(ports[0], connection);
   } catch (error) {
     console.warn("Ignored a message of the core:", describeError(error));
   }

@@ -6,16 +6,25 @@ import { isJsonObject } from "./json";
 
 /**
  * `pid`: a process id that may be signalled, a safe integer above 1 (0, -1 and other negative
- * ids address groups of processes, 1 is the system's first process). `count`: a whole number
- * of files from 1 to `MAX_FILE_COUNT`; the counts of one message never decrease in their
- * listed order.
+ * ids address groups of processes, 1 is the system's first process). `id`: a number that the
+ * core gives out, a safe integer from 1. `exitCode`: a process's exit code, or null when it
+ * is not known. `count`: a whole number of files from 1 to
+ * `MAX_FILE_COUNT`; the counts of one message never decrease in their listed order.
  */
-type FieldType = "number" | "text" | "flag" | "record" | "pid" | "count";
+type FieldType = "number" | "text" | "flag" | "record" | "pid" | "id" | "count" | "exitCode";
 
 /** The fields of each message kind and their types. */
 type Shapes = Record<string, Record<string, FieldType>>;
 
-type FieldValue<T extends FieldType> = T extends "number" | "pid" | "count" ? number : T extends "text" ? string : T extends "flag" ? boolean : Record<string, unknown>;
+type FieldValue<T extends FieldType> = T extends "number" | "pid" | "id" | "count"
+  ? number
+  : T extends "exitCode"
+    ? number | null
+    : T extends "text"
+      ? string
+      : T extends "flag"
+        ? boolean
+        : Record<string, unknown>;
 
 /** The messages that a table of shapes allows, each with its `kind`. */
 export type MessageOf<S extends Shapes> = { [K in keyof S]: { kind: K } & { [F in keyof S[K]]: FieldValue<S[K][F]> } }[keyof S];
@@ -37,18 +46,21 @@ export const ENGINE_TO_PAGE = {
   diagnostic: { message: "text" },
   /** The game's process is running: the launch call is over. */
   started: {},
-  close: { code: "number" },
+  close: { code: "exitCode" },
   error: { message: "text" },
 } as const satisfies Shapes;
 
-/** From the core to the engine: a page's port comes with this message. */
+/** From the core to the engine: a page's port comes with this message, with the core's number for it. */
 export const CORE_TO_ENGINE = {
-  page: {},
+  page: { connection: "id" },
 } as const satisfies Shapes;
 
-/** From the engine to the core: the games it started, so the core can end the bound ones. */
+/**
+ * From the engine to the core: the games it started, by the connection whose launch started
+ * them, so the core can end the bound ones and follow the detached ones when the engine is gone.
+ */
 export const ENGINE_TO_CORE = {
-  gameStarted: { pid: "pid", detached: "flag" },
+  gameStarted: { pid: "pid", detached: "flag", connection: "id" },
   gameEnded: { pid: "pid" },
 } as const satisfies Shapes;
 
@@ -78,6 +90,10 @@ function hasType(value: unknown, type: FieldType): boolean {
       return isJsonObject(value);
     case "pid":
       return Number.isSafeInteger(value) && (value as number) > 1;
+    case "id":
+      return Number.isSafeInteger(value) && (value as number) >= 1;
+    case "exitCode":
+      return value === null || Number.isSafeInteger(value);
     case "count":
       return Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_FILE_COUNT;
   }
@@ -90,6 +106,8 @@ const DESCRIBED: Record<FieldType, string> = {
   flag: "a flag",
   record: "a record",
   pid: "a process id above 1",
+  id: "a whole number from 1",
+  exitCode: "an exit code",
   count: `a whole number of files from 1 to ${MAX_FILE_COUNT}`,
 };
 

@@ -61,10 +61,18 @@ export interface Messages {
 /** Messages that the core sends to a page on its own. */
 export interface CoreMessages {
   updateProgress: [progress: UpdateProgress];
-  /** Carries the port of `connectGameEngine` (the event's first port), for the page's request to the engine of that number. */
-  gameEnginePort: [connection: { request: number; engine: number }];
-  /** The engine of this number ended on its own: its launches are over. */
-  gameEngineStopped: [engine: number];
+  /**
+   * Carries the port of `connectGameEngine` (the event's first port), for the page's request to
+   * the engine of that number; `connection` is the core's number for this port.
+   */
+  gameEnginePort: [connection: { request: number; engine: number; connection: number }];
+  /**
+   * The engine of this number ended on its own: its launches are over, except those of the
+   * connections listed, whose detached game runs on until `gameEnded`.
+   */
+  gameEngineStopped: [engine: number, running: number[]];
+  /** The detached game of this connection, which outlived its engine, has ended. */
+  gameEnded: [connection: number];
 }
 
 export type RequestChannel = keyof Requests;

@@ -243,8 +243,8 @@ export interface LaunchEvents {
   patch: [];
   /** One line of the game's output. */
   data: [line: string];
-  /** The game ended with this exit code. */
-  close: [code: number];
+  /** The game ended with this exit code; null when the launcher could not learn it (the game outlived the engine that started it). */
+  close: [code: number | null];
   /** The launch failed; it is over, no game of it runs and no `close` follows. */
   error: [error: Error];
   /** A diagnostic line about what the launch does. */

@@ -3,22 +3,23 @@
 // messages back into this object's events, with the same names and arguments as always.
 // The client holds no listener of its own, so the page may remove every listener between
 // launches; the options' `onCheckProgress` stays here and is called for each checked file.
+// A detached game outlives an engine that stops: its launch then goes on without the game's
+// output, and its `close` comes when the core reports that the game has ended.
 import { ENGINE_STOPPED, ENGINE_TO_PAGE, readMessage, type EngineToPage } from "../shared/engineMessages";
 import { LaunchEmitter } from "../shared/launchEmitter";
 import type { LaunchOptions } from "../shared/types";
 import { onCoreMessage, onCorePort, requestCore } from "./coreRequests";
 import { describeError } from "../shared/errors";
 
-/** A port to the engine of that number. */
+/** A port to the engine of that number; `connection` is the core's number for it. */
 interface Connection {
   port: MessagePort;
   engine: number;
+  connection: number;
 }
 
 /** One launch in the engine: its port, and whether its game or its preparation still runs. */
-interface Session {
-  port: MessagePort;
-  engine: number;
+interface Session extends Connection {
   /** Settles `start`: with nothing once the game runs, with the failure when it cannot. */
   settle(failure?: string): void;
 }
@@ -45,9 +46,10 @@ export class GameLauncher extends LaunchEmitter {
     if (!options) throw new Error("start was called before launch");
     let failure: string | undefined;
     try {
-      const { port, engine } = await this.connect();
+      const connection = await this.connect();
+      const { port } = connection;
       failure = await new Promise<string | undefined>((settle) => {
-        const session: Session = { port, engine, settle };
+        const session: Session = { ...connection, settle };
         this.sessions.add(session);
         port.onmessage = (event: MessageEvent<unknown>) => this.receive(session, options, event.data);
         // The callback cannot cross to the engine: it is called here from the engine's messages.
@@ -86,14 +88,18 @@ export class GameLauncher extends LaunchEmitter {
   /** Asks the core for a port to the engine; the port comes as a message of its own. */
   private connectNow(): Promise<Connection> {
     if (!this.listening) {
-      onCoreMessage("gameEngineStopped", (engine) => this.engineStopped(engine));
+      onCoreMessage("gameEngineStopped", (engine, running) => this.engineStopped(engine, running));
+      onCoreMessage("gameEnded", (connection) => this.gameEnded(connection));
       this.listening = true;
     }
     return connectEngine();
   }
 
-  /** The engine of every unfinished launch of `engine` is gone: one error for all of them. */
-  private engineStopped(engine: number): void {
+  /**
+   * The engine of every unfinished launch of `engine` is gone: the launches of the `running`
+   * connections go on, their detached game runs; one error for all the others.
+   */
+  private engineStopped(engine: number, running: number[]): void {
     this.stopped.add(engine);
     // A port prepared for that engine is of no use: the next engine starts now instead.
     this.prepared = this.prepared.then((prepared) => {
@@ -101,12 +107,31 @@ export class GameLauncher extends LaunchEmitter {
       prepared.port.close();
       return this.prepare();
     });
-    const lost = [...this.sessions].filter((session) => session.engine === engine);
+    const ofEngine = [...this.sessions].filter((session) => session.engine === engine);
+    const goingOn = ofEngine.filter((session) => running.includes(session.connection));
+    for (const session of goingOn) {
+      // No message comes on the port any more.
+      session.port.onmessage = null;
+      session.port.close();
+      // The game started: the launch call is over, even if the engine could not say so.
+      session.settle();
+      session.settle = settled;
+      this.emit("diagnostic", "The game engine stopped; the game runs on, without its output here");
+    }
+    const lost = ofEngine.filter((session) => !goingOn.includes(session));
     if (lost.length === 0) return;
     for (const session of lost) this.end(session);
     const preparing = lost.filter((session) => session.settle !== settled);
     if (preparing.length > 0) for (const session of preparing) session.settle(ENGINE_STOPPED);
     else this.report(ENGINE_STOPPED);
+  }
+
+  /** The detached game of `connection` has ended after its engine: its launch is over. */
+  private gameEnded(connection: number): void {
+    const session = [...this.sessions].find((candidate) => candidate.connection === connection);
+    if (!session) return;
+    this.end(session);
+    this.emit("close", null);
   }
 
   private receive(session: Session, options: LaunchOptions, data: unknown): void {
@@ -166,22 +191,22 @@ export class GameLauncher extends LaunchEmitter {
 }
 
 /** Connection requests of this page waiting for their port, by request number. */
-const waitingForPort = new Map<number, (port: MessagePort, engine: number) => void>();
+const waitingForPort = new Map<number, (connection: Connection) => void>();
 let requests = 0;
 
 function connectEngine(): Promise<Connection> {
   if (requests === 0) {
-    onCorePort("gameEnginePort", (port, connection) => {
-      const { request, engine } = (connection ?? {}) as Partial<typeof connection>;
+    onCorePort("gameEnginePort", (port, numbers) => {
+      const { request, engine, connection } = (numbers ?? {}) as Partial<typeof numbers>;
       const waiter = typeof request === "number" ? waitingForPort.get(request) : undefined;
-      if (!port || !waiter || typeof engine !== "number") return port?.close();
+      if (!port || !waiter || typeof engine !== "number" || typeof connection !== "number") return port?.close();
       waitingForPort.delete(request as number);
-      waiter(port, engine);
+      waiter({ port, engine, connection });
     });
   }
   const request = ++requests;
   return new Promise((resolve, reject) => {
-    waitingForPort.set(request, (port, engine) => resolve({ port, engine }));
+    waitingForPort.set(request, resolve);
     requestCore("connectGameEngine", request).catch((error: unknown) => {
       waitingForPort.delete(request);
       reject(error instanceof Error ? error : new Error(String(error)));

@@ -48,17 +48,22 @@ describe("a running game", () => {
 
   /** The engine process that runs the game's launch. */
   let engine: (typeof shellState.utilityProcesses)[number] | undefined;
+  // What the launch reports: a detached game's launch lasts as long as the game, also when
+  // the engine that started it is gone; a bound game goes with the engine, in one error.
   it.each([
     ["a bound game ends when the launcher quits", false, () => app.quit(), []],
     ["a detached game keeps running when the launcher quits", true, () => app.quit(), []],
     ["a bound game ends when the page's process is gone", false, () => page.core.mainWindow()?.webContents.emit("render-process-gone", {}, { reason: "crashed" }), []],
     ["a bound game ends when the engine's process is gone", false, () => process.kill(engine?.pid as number, "SIGKILL"), ["error The game engine stopped unexpectedly"]],
-  ])("%s", async (_label, detached, end, errors) => {
+    ["a detached game keeps running when the engine's process is gone, and its launch ends with it", true, () => process.kill(engine?.pid as number, "SIGKILL"), ["close null"]],
+  ])("%s", async (_label, detached, end, outcome) => {
     const goFile = path.join(fs.mkdtempSync(path.join(launch.world.temp, "fate-")), "go");
     const launcher = await page.client();
     const lines: string[] = [];
     launcher.on("data", (line) => lines.push(line));
     launcher.on("error", (error) => lines.push("error " + error.message));
+    launcher.on("close", (code) => lines.push(`close ${code}`));
+    const ends = (): string[] => lines.filter((line) => /^(error|close) /.test(line));
     await launcher.launch(launch.world.options({ detached, JVM_ARGS: [`-Dtinygame.waitFor=${goFile}`] }));
     const pid = await gamePid(() => lines);
     gamePids.push(pid);
@@ -67,14 +72,17 @@ describe("a running game", () => {
     expect(await until(() => engine?.pid === undefined)).toBe(true);
     if (detached) {
       expect(isRunning(pid)).toBe(true);
+      await page.core.settle();
+      expect(ends()).toEqual([]);
       fs.writeFileSync(goFile, "");
       expect(await until(() => fs.existsSync(goFile + ".done"))).toBe(true);
+      await until(() => !isRunning(pid) && ends().length >= outcome.length);
     } else {
       expect(await until(() => !isRunning(pid))).toBe(true);
       fs.writeFileSync(goFile, "");
       expect(fs.existsSync(goFile + ".done")).toBe(false);
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(lines.filter((line) => line.startsWith("error "))).toEqual(errors);
+    expect(ends()).toEqual(outcome);
   });
 });

@@ -13,8 +13,8 @@ import type HomeClass from "../../src/panels/home";
 import type { AccountRecord, ServerConfig } from "../../src/shared/types";
 import type * as LauncherModule from "../../src/utils/gameLauncher";
 import { startTestCore, type TestCore } from "../support/core";
-import { app, speakAs } from "../support/fakeElectron";
-import { startLaunchWorld, type LaunchWorld } from "../support/launchSupport";
+import { app, shellState, speakAs } from "../support/fakeElectron";
+import { gamePid, isRunning, startLaunchWorld, until, type LaunchWorld } from "../support/launchSupport";
 import { installImageLoading, panelFile, showPage, type ImageLoading } from "../support/pageLoader";
 import { defaultSiteUsers, installAuthRoutes } from "../support/siteAuth";
 import { defaultSiteConfig, installSiteContent } from "../support/siteContent";
@@ -563,6 +563,60 @@ describe("the authorization bridge of a launch", () => {
       expect(fs.existsSync(bridges.made[0].tokenFile)).toBe(false);
       expect(fs.readdirSync(path.dirname(bridges.made[0].tokenFile))).toEqual([]);
     });
+  });
+
+  it("outlives the engine that started a detached game: Play waits for the game's exit, and a press meanwhile starts nothing", async () => {
+    const go = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "vorlen-go-")), "go");
+    let bridges!: Bridges;
+    const page = await startHome({
+      config: { launcher_auth_enabled: true },
+      launcher: { launcher: { close: "close-launcher" } },
+      beforePage: ({ Home }) => void (bridges = recordBridges(Home)),
+      // The tiny game runs until the test lets it go.
+      beforeLaunchInstance: (GameLauncher) => {
+        const launch = GameLauncher.prototype.launch;
+        vi.spyOn(GameLauncher.prototype, "launch").mockImplementation(function (this: LauncherModule.GameLauncher, options) {
+          return launch.call(this, { ...options, JVM_ARGS: [...options.JVM_ARGS, `-Dtinygame.waitFor=${go}`] });
+        });
+      },
+    });
+    const window = core.mainWindow()!;
+    const game = (): string[] => lines.filter((line) => line.startsWith("%c[Minecraft]:")).map((line) => line.replace(/^%c\[Minecraft\]: color: [^;]*; /, ""));
+    page.play.click();
+    const pid = await gamePid(game);
+    try {
+      expect(game()).toContain("bridge status 200");
+      const running: Look = { play: false, status: "Starting...", bar: false, sweep: false };
+      expect(lookOf(page)).toEqual(running);
+      const engine = shellState.utilityProcesses.at(-1)!;
+      process.kill(engine.pid!, "SIGKILL");
+      await vi.waitFor(() => expect(lines.some((line) => line.includes("The game engine stopped with code"))).toBe(true), { timeout: 10_000, interval: 20 });
+      await core.settle();
+
+      expect(lookOf(page)).toEqual(running);
+      expect(window.isVisible()).toBe(false);
+      const [{ url, token, tokenFile }] = bridges.made;
+      const ticket = await fetch(url, { method: "POST", headers: { authorization: `Bearer ${token}` } });
+      expect(ticket.status).toBe(200);
+      expect(fs.existsSync(tokenFile)).toBe(true);
+
+      const engines = shellState.utilityProcesses.length;
+      page.play.click();
+      await core.settle();
+      expect(bridges.calls).toBe(1);
+      expect(shellState.utilityProcesses).toHaveLength(engines);
+      expect(lookOf(page)).toEqual(running);
+
+      fs.writeFileSync(go, "");
+      await waitForLook(page, READY);
+      expect(await until(() => !isRunning(pid))).toBe(true);
+      await core.settle();
+      expect(window.isVisible()).toBe(true);
+      await expectClosed(bridges);
+      expect(lines.filter((line) => line.includes("An error occurred") || line.includes("could not be launched"))).toEqual([]);
+    } finally {
+      if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    }
   });
 
   it.each<[string, StartOptions]>([

@@ -6,14 +6,14 @@ describe("reading a message of the game engine", () => {
     expect(readMessage(ENGINE_TO_PAGE, { kind: "progress", done: 1, total: 2 })).toEqual({ kind: "progress", done: 1, total: 2 });
     expect(readMessage(ENGINE_TO_PAGE, { kind: "patch" })).toEqual({ kind: "patch" });
     expect(readMessage(ENGINE_TO_PAGE, { kind: "checked", first: 3, count: 3, total: MAX_FILE_COUNT })).toEqual({ kind: "checked", first: 3, count: 3, total: MAX_FILE_COUNT });
-    expect(readMessage(ENGINE_TO_CORE, { kind: "gameStarted", pid: 2, detached: true })).toEqual({ kind: "gameStarted", pid: 2, detached: true });
+    expect(readMessage(ENGINE_TO_CORE, { kind: "gameStarted", pid: 2, detached: true, connection: 1 })).toEqual({ kind: "gameStarted", pid: 2, detached: true, connection: 1 });
   });
 
   it.each([
     ["no record", "close", /must be a record/],
     ["an unknown kind", { kind: "exec", command: "rm" }, /Unknown message kind "exec"/],
     ["a kind from the object's prototype", { kind: "toString" }, /Unknown message kind/],
-    ["a missing field", { kind: "close" }, /close needs code as a number/],
+    ["a missing field", { kind: "close" }, /close needs code as an exit code/],
     ["a burst of checks without its first count", { kind: "checked", count: 2, total: 3 }, /checked needs first as a whole number of files/],
     ["a field of the wrong type", { kind: "data", line: 5 }, /data needs line as a text/],
     ["a number that is not finite", { kind: "progress", done: Number.NaN, total: 1 }, /progress needs done/],
@@ -24,7 +24,7 @@ describe("reading a message of the game engine", () => {
 
   // A pid that the core would signal: -1 is every process of the user, 0 the core's own group.
   it.each([-1, 0, 1, 1.5, 2 ** 53, "4242"])("refuses a game's pid of %s", (pid) => {
-    for (const data of [{ kind: "gameStarted", pid, detached: false }, { kind: "gameEnded", pid }]) {
+    for (const data of [{ kind: "gameStarted", pid, detached: false, connection: 1 }, { kind: "gameEnded", pid }]) {
       expect(() => readMessage(ENGINE_TO_CORE, data)).toThrow(/needs pid as a process id above 1/);
     }
   });

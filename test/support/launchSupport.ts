@@ -54,7 +54,7 @@ export interface LaunchRun {
   /** Every event as text, error messages included (to look for what must never show). */
   text: string;
   error?: Error;
-  code?: number;
+  code?: number | null;
 }
 
 /** Runs one launch (of the engine's own launcher or of the page's client) until its `close` or `error` event. */

@@ -66,7 +66,7 @@ export function handleLaunchData(line: string, screen: LaunchScreen, settings: L
 }
 
 /** The game's exit: back to ready. */
-export function handleLaunchClose(_code: number, screen: LaunchScreen, settings: LauncherSettingsRecord): void {
+export function handleLaunchClose(_code: number | null, screen: LaunchScreen, settings: LauncherSettingsRecord): void {
   if (hidesLauncher(settings.launcher.close)) sendCore("showMainWindow");
   hideBar(screen);
   hideStatus(screen);
