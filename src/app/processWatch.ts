@@ -3,7 +3,7 @@
 import fs from "node:fs";
 
 /** How often a watched process is looked for: the player sees Play again within this. */
-export const WATCH_INTERVAL_MS = 500;
+const WATCH_INTERVAL_MS = 500;
 
 /** Calls `ended` once the process `pid` has ended; answers a function that stops the watch. */
 export function watchProcessEnd(pid: number, ended: () => void): () => void {

@@ -568,10 +568,14 @@ describe("the authorization bridge of a launch", () => {
   it("outlives the engine that started a detached game: Play waits for the game's exit, and a press meanwhile starts nothing", async () => {
     const go = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "vorlen-go-")), "go");
     let bridges!: Bridges;
+    let mods!: ReturnType<typeof vi.spyOn>;
     const page = await startHome({
       config: { launcher_auth_enabled: true },
       launcher: { launcher: { close: "close-launcher" } },
-      beforePage: ({ Home }) => void (bridges = recordBridges(Home)),
+      beforePage: ({ Home }) => {
+        bridges = recordBridges(Home);
+        mods = vi.spyOn(Home.prototype, "applyOptionalModsBeforeLaunch");
+      },
       // The tiny game runs until the test lets it go.
       beforeLaunchInstance: (GameLauncher) => {
         const launch = GameLauncher.prototype.launch;
@@ -600,11 +604,11 @@ describe("the authorization bridge of a launch", () => {
       expect(ticket.status).toBe(200);
       expect(fs.existsSync(tokenFile)).toBe(true);
 
-      const engines = shellState.utilityProcesses.length;
+      // A press that went ahead would switch the optional mods at once.
       page.play.click();
       await core.settle();
+      expect(mods).toHaveBeenCalledTimes(1);
       expect(bridges.calls).toBe(1);
-      expect(shellState.utilityProcesses).toHaveLength(engines);
       expect(lookOf(page)).toEqual(running);
 
       fs.writeFileSync(go, "");
