@@ -5,7 +5,7 @@
 import type { Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { writeInPlace } from "./verifiedFiles";
+import { writeInPlace } from "./localWrites";
 
 const fingerprint = (stat: Stats): string => `${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}`;
 

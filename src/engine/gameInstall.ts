@@ -2,7 +2,7 @@
 // (natives included) and assets, each checked against the hashes the metadata gives. A
 // version whose files are all in place and intact starts without asking any service.
 import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
-import { installAssetsTask, installResolvedLibrariesTask, resolveProcessors, type InstallProfile, type Options } from "@xmcl/installer";
+import { resolveProcessors, type InstallProfile, type Options } from "@xmcl/installer";
 import type { Task } from "@xmcl/task";
 import { open as openZip } from "@xmcl/unzip";
 import { createHash } from "node:crypto";
@@ -14,8 +14,9 @@ import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem, sameFileKey } from "./entryPaths";
 import { FULL_QUEUE, HashPool } from "./hashPool";
-import { fetchDocument, upstream, upstreamDispatcher, upstreamFetch } from "./upstream";
-import { CHECK_CONCURRENCY, FileFetcher, folderListings, runPool, SHA1, writeInPlace, type ListedFile } from "./verifiedFiles";
+import { writeIfChanged, writeInPlace } from "./localWrites";
+import { fetchDocument, upstream, upstreamDispatcher } from "./upstream";
+import { CHECK_CONCURRENCY, FileFetcher, folderListings, runPool, SHA1, type ListedFile } from "./verifiedFiles";
 
 /** Game files fetched at a time. */
 const GAME_CONNECTIONS = 30;
@@ -32,13 +33,10 @@ function intactFiles(context: LaunchContext): Set<string> {
   return files;
 }
 
-/** Options of the installer library that send every request through the layer's dispatcher. */
+/** Options of the installer library (for the loader installers it runs) that send every request through the layer's dispatcher. */
 export function installerOptions(): Options {
   return {
     dispatcher: upstreamDispatcher(),
-    assetsHost: upstream.assetsHost,
-    useHashForAssetsIndex: true,
-    fetch: upstreamFetch,
     throwErrorImmediately: true,
   };
 }
@@ -190,32 +188,57 @@ export async function installGame(context: LaunchContext): Promise<ResolvedVersi
 }
 
 /**
- * Fetches the version's own file, checked against the SHA-1 the list gives (or its address
- * names), and puts it in place; answers the version it describes. Its client jar comes with
+ * Puts the version's own file in place, checked against the SHA-1 the list gives (or its
+ * address names): the file in place when it matches (it is neither fetched nor written
+ * again), otherwise a fresh one. Answers the version it describes; its client jar comes with
  * the other files (`installDependencies`).
  */
 async function installVersionFile(context: LaunchContext, folder: MinecraftFolder, meta: VersionMeta): Promise<ResolvedVersion> {
   const label = `The game version ${meta.id}'s file`;
-  const body = await fetchDocument(meta.url, label, VERSION_FILE_MOST_BYTES);
-  const named = new URL(meta.url).pathname.split("/").find((part) => SHA1.test(part));
-  const expected = typeof meta.sha1 === "string" && SHA1.test(meta.sha1) ? meta.sha1 : named;
-  if (expected && createHash("sha1").update(body).digest("hex") !== expected.toLowerCase()) throw new Error(`${label} does not match its SHA-1`);
-  try {
-    JSON.parse(body.toString("utf8"));
-  } catch {
-    throw new Error(`${label} is not JSON`);
-  }
   const file = folder.getVersionJson(meta.id);
-  if (!(await leadsInside(context.root, path.dirname(file)))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await writeInPlace(file, body);
-  return Version.parse(folder, meta.id);
+  const named = URL.canParse(meta.url) ? new URL(meta.url).pathname.split("/").find((part) => SHA1.test(part)) : undefined;
+  const expected = (typeof meta.sha1 === "string" && SHA1.test(meta.sha1) ? meta.sha1 : named)?.toLowerCase();
+  const present = expected ? await fs.readFile(file).catch(() => null) : null;
+  if (!present || sha1Of(present) !== expected) {
+    const body = await fetchDocument(meta.url, label, VERSION_FILE_MOST_BYTES);
+    if (expected && sha1Of(body) !== expected) throw new Error(`${label} does not match its SHA-1`);
+    try {
+      JSON.parse(body.toString("utf8"));
+    } catch (error) {
+      throw new Error(`${label} is not JSON: ${(error as Error).message}`, { cause: error });
+    }
+    if (!(await leadsInside(context.root, path.dirname(file)))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await writeIfChanged(file, body);
+  }
+  return parseVersion(folder, meta.id, label);
 }
 
-/** A file of the version's metadata as the fetcher takes it, or null when the metadata gives no size, SHA-1 or secure address for it. */
-function listed(root: string, file: string, download: { url?: string; size?: number; sha1?: string }, known: KnownOfFile = {}): ListedFile | null {
+/** The version `id` of the pack folder, resolved; a version file that cannot be used fails naming it (`label`). */
+export async function parseVersion(folder: MinecraftFolder, id: string, label: string): Promise<ResolvedVersion> {
+  try {
+    return await Version.parse(folder, id);
+  } catch (error) {
+    throw new Error(`${label} cannot be used: ${(error as Error).message || (error as Error).name}`, { cause: error });
+  }
+}
+
+const sha1Of = (data: Buffer): string => createHash("sha1").update(data).digest("hex");
+
+/** The SHA-1 that a repository publishes for `url` (its `.sha1` file holds it as its first word). */
+export async function publishedSha1(url: string, label: string): Promise<string> {
+  const text = await fetchDocument(`${url}.sha1`, `${label}'s published SHA-1`, 1024);
+  const value = text.toString("utf8").trim().split(/\s+/)[0]?.toLowerCase() ?? "";
+  if (!SHA1.test(value)) throw new Error(`${label}'s published SHA-1 is not a SHA-1`);
+  return value;
+}
+
+/** A file of the version's metadata as the fetcher takes it; without a size and SHA-1 only its address, when that is secure; or why it cannot be fetched. */
+function listed(root: string, file: string, download: { url?: string; size?: number; sha1?: string }, known: KnownOfFile = {}): ListedFile | { unhashed: string } | { refused: string } {
   const { url, size, sha1 } = download;
-  if (typeof url !== "string" || !(known.secure ?? isSecureAddress(url)) || typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0 || typeof sha1 !== "string" || !SHA1.test(sha1)) return null;
+  if (typeof url !== "string" || url === "") return { refused: "it names no address" };
+  if (!(known.secure ?? isSecureAddress(url))) return { refused: "it is not offered over https" };
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0 || typeof sha1 !== "string" || !SHA1.test(sha1)) return { unhashed: url };
   return { relative: known.relative ?? path.relative(root, file).split(path.sep).join("/"), absolute: file, size, sha1: sha1.toLowerCase(), url };
 }
 
@@ -227,14 +250,62 @@ interface KnownOfFile {
   relative?: string;
 }
 
+/** A library the metadata gives without a size and SHA-1 (a loader's, named by its maven coordinates). */
+interface UnhashedLibrary {
+  name: string;
+  file: string;
+  url: string;
+}
+
+/** A loader's library is a few megabytes; anything far larger is not one. */
+const LIBRARY_MOST_BYTES = 256 * 1024 * 1024;
+/** Libraries without a SHA-1 fetched at a time (each costs two requests). */
+const UNHASHED_CONNECTIONS = 8;
+
+/**
+ * Every name under which the version's files go, checked before anything is fetched: a
+ * library path, logging setup or asset index name that would leave its folder fails the
+ * launch, naming it.
+ */
+function checkNames(version: ResolvedVersion, platform: NodeJS.Platform): void {
+  const names: Array<[string, unknown]> = version.libraries.map((library) => [`The library ${library.name}`, library.download.path]);
+  const logging = version.logging?.client?.file;
+  if (logging) names.push([`The game version ${version.id}'s logging setup`, logging.id]);
+  if (version.assetIndex) names.push([`The game version ${version.id}'s asset index`, version.assets]);
+  for (const [label, name] of names) {
+    const problem = pathProblem(name, platform);
+    if (problem !== null) throw new Error(`${label} cannot be used: ${problem}`);
+  }
+}
+
+/**
+ * Puts each library that its metadata gives without a size and SHA-1 in place: the copy in
+ * place when it opens as a jar (what a loader installer made, or an earlier launch fetched),
+ * otherwise a fresh one, checked against the SHA-1 that its repository publishes beside it.
+ */
+async function installUnhashedLibraries(fetcher: FileFetcher, libraries: readonly UnhashedLibrary[]): Promise<void> {
+  await runPool(libraries, UNHASHED_CONNECTIONS, async ({ name, file, url }) => {
+    if ((await fs.stat(file).catch(() => null))?.isFile() && (await opensAsZip(file))) return;
+    const label = `The library ${name}`;
+    const sha1 = await publishedSha1(url, label);
+    const body = await fetchDocument(url, label, LIBRARY_MOST_BYTES);
+    if (sha1Of(body) !== sha1) throw new Error(`${label} does not match the SHA-1 its repository publishes`);
+    await fetcher.ensureFolderInside(file);
+    await writeInPlace(file, body);
+  });
+}
+
 /**
  * Fetches the version's libraries, logging setup, asset index and assets with the engine's
  * own fetcher (many files at a time, checked on the hash threads, renamed into place only
- * when they match). Files the metadata gives without a size and SHA-1, and the assets of an
- * old-style index, are left to the installer library.
+ * when they match); a library without a size and SHA-1 is checked against the SHA-1 its
+ * repository publishes. Nothing is left to the installer library: a file that cannot be
+ * checked, or that is offered over anything but https, fails the launch before anything is
+ * fetched.
  */
 export async function installDependencies(context: LaunchContext, folder: MinecraftFolder, version: ResolvedVersion): Promise<void> {
   const root = context.root;
+  checkNames(version, context.platform);
   const fetcher = new FileFetcher(context, root, { connections: GAME_CONNECTIONS, timeout: upstream.timeout, folderName: "the pack folder" });
   fetcher.hashes.startAll();
   // A loader's version lists most of the game's files again: those found intact or fetched
@@ -242,44 +313,55 @@ export async function installDependencies(context: LaunchContext, folder: Minecr
   const intact = intactFiles(context);
   let listedCount = 0;
   const files: ListedFile[] = [];
-  /** Adds the file unless it is known intact; answers false when the metadata gives no size, SHA-1 or secure address for it. */
-  const add = (file: string, download: { url?: string; size?: number; sha1?: string }, known?: KnownOfFile): boolean => {
+  /** Each file once: two entries of one file would share its temporary name. */
+  const seen = new Set<string>();
+  const unhashed: UnhashedLibrary[] = [];
+  /** Adds the file unless it is known intact; fails naming it (`label`) when it cannot be fetched, and unless `unhashedName` is given, when it has no size and SHA-1. */
+  const add = (label: string, file: string, download: { url?: string; size?: number; sha1?: string }, known?: KnownOfFile, unhashedName?: string): void => {
     listedCount += 1;
-    if (intact.has(file)) return true;
+    if (intact.has(file) || seen.has(file)) return;
+    seen.add(file);
     const entry = listed(root, file, download, known);
-    if (entry) files.push(entry);
-    return entry !== null;
+    if ("refused" in entry) throw new Error(`${label} cannot be fetched: ${entry.refused}`);
+    if (!("unhashed" in entry)) files.push(entry);
+    else if (unhashedName !== undefined) unhashed.push({ name: unhashedName, file, url: entry.unhashed });
+    else throw new Error(`${label} names no size and SHA-1 to check it against`);
   };
   // The game's own jar: a loader's version starts on the jar of the game version it builds on.
-  if (version.inheritances.length === 1 && !add(folder.getVersionJar(version.id), version.downloads.client ?? {})) {
-    throw new Error(`The game version ${version.id} names no client jar with a size and SHA-1 to check it against`);
-  }
-  const leftToLibrary = version.libraries.filter((library) => !add(folder.getLibraryByPath(library.download.path), library.download));
+  if (version.inheritances.length === 1) add(`The game version ${version.id}'s client jar`, folder.getVersionJar(version.id), version.downloads.client ?? {});
+  for (const library of version.libraries) add(`The library ${library.name}`, folder.getLibraryByPath(library.download.path), library.download, undefined, library.name);
   const logging = version.logging?.client?.file;
-  let assetsByLibrary = logging !== undefined && !add(folder.getLogConfig(logging.id), logging);
+  if (logging) add(`The game version ${version.id}'s logging setup`, folder.getLogConfig(logging.id), logging);
   if (version.assetIndex) {
+    const label = `The game version ${version.id}'s asset index`;
     const index = listed(root, folder.getAssetsIndex(version.assetIndex.sha1), version.assetIndex);
-    if (index) {
-      if (!(await fetcher.isInPlace(index, true))) await fetcher.fetchAll([index]);
-      // The game reads the index under the version's asset name: a copy of another index there is replaced.
-      const named = folder.getAssetsIndex(version.assets);
+    if ("refused" in index) throw new Error(`${label} cannot be fetched: ${index.refused}`);
+    if ("unhashed" in index) throw new Error(`${label} names no size and SHA-1 to check it against`);
+    if (!(await fetcher.isInPlace(index, true))) await fetcher.fetchAll([index]);
+    // The game reads the index under the version's asset name: a copy of another index there is replaced.
+    const named = folder.getAssetsIndex(version.assets);
+    if (!(await fetcher.isInPlace({ ...index, absolute: named }, true))) {
       await fs.rm(named, { force: true });
-      await fs.link(index.absolute, named).catch(() => fs.copyFile(index.absolute, named));
-      const parsed = JSON.parse(await fs.readFile(index.absolute, "utf8")) as { objects?: Record<string, { hash?: string; size?: number }>; virtual?: unknown; map_to_resources?: unknown };
-      if (parsed.virtual || parsed.map_to_resources || typeof parsed.objects !== "object" || parsed.objects === null) assetsByLibrary = true;
-      else {
-        const seen = new Set<string>();
-        const objects = folder.getPath("assets", "objects");
-        const secure = isSecureAddress(upstream.assetsHost);
-        for (const { hash, size } of Object.values(parsed.objects)) {
-          if (typeof hash !== "string" || !SHA1.test(hash) || seen.has(hash)) continue;
-          seen.add(hash);
-          const prefix = hash.slice(0, 2);
-          const known = { secure, relative: `assets/objects/${prefix}/${hash}` };
-          if (!add(path.join(objects, prefix, hash), { url: `${upstream.assetsHost}/${prefix}/${hash}`, size, sha1: hash }, known)) assetsByLibrary = true;
-        }
-      }
-    } else assetsByLibrary = true;
+      await fs.link(index.absolute, named).catch(async () => writeInPlace(named, await fs.readFile(index.absolute)));
+    }
+    let parsed: { objects?: Record<string, { hash?: string; size?: number }> };
+    try {
+      parsed = JSON.parse(await fs.readFile(index.absolute, "utf8")) as typeof parsed;
+    } catch (error) {
+      throw new Error(`${label} is not JSON: ${(error as Error).message}`, { cause: error });
+    }
+    if (typeof parsed.objects !== "object" || parsed.objects === null) throw new Error(`${label} lists no objects`);
+    // An old-style (virtual) index names its objects by hash too; the launch puts the copies the game reads by name.
+    const seenHashes = new Set<string>();
+    const objects = folder.getPath("assets", "objects");
+    const secure = isSecureAddress(upstream.assetsHost);
+    for (const [name, { hash, size }] of Object.entries(parsed.objects)) {
+      if (typeof hash !== "string" || !SHA1.test(hash) || seenHashes.has(hash)) continue;
+      seenHashes.add(hash);
+      const prefix = hash.slice(0, 2);
+      const known = { secure, relative: `assets/objects/${prefix}/${hash}` };
+      add(`The asset ${name}`, path.join(objects, prefix, hash), { url: `${upstream.assetsHost}/${prefix}/${hash}`, size, sha1: hash }, known);
+    }
   }
   // Each folder is read once: a file that is not there costs no look-up of its own.
   const listings = await folderListings(files, context.platform);
@@ -293,7 +375,5 @@ export async function installDependencies(context: LaunchContext, folder: Minecr
   context.diagnostic(`Game files: ${listedCount} listed, ${missing.length} to download (${total} bytes)`);
   await fetcher.fetchAll(missing);
   for (const file of missing) intact.add(file.absolute);
-  const options = installerOptions();
-  if (leftToLibrary.length > 0) await runTask(installResolvedLibrariesTask(leftToLibrary, folder, options), context);
-  if (assetsByLibrary) await runTask(installAssetsTask(version, options), context);
+  await installUnhashedLibraries(fetcher, unhashed);
 }

@@ -35,8 +35,14 @@ interface Job {
   reject(error: Error): void;
 }
 
+/** A thread's failure: its message and, for a failed system call, the error code. */
+interface Failure {
+  error: string;
+  code?: string;
+}
+
 /** What one message to a thread carries: the tasks of several jobs, answered together in order. */
-type Reply = Answer | { error: string };
+type Reply = Answer | Failure;
 
 /** A file a thread fetches: `url` is one the caller checked; `timeout` is for the answer and each pause in its body, in milliseconds. */
 export interface ThreadFetch {
@@ -50,7 +56,7 @@ export interface ThreadFetch {
 }
 
 /** How a thread's fetch ended: in place, redirected (nothing written, the caller follows it) or failed. */
-export type FetchOutcome = { received: number } | { redirected: true } | { error: string };
+export type FetchOutcome = { received: number } | { redirected: true } | Failure;
 
 interface FetchJob {
   worker: Worker;
@@ -209,7 +215,7 @@ export class HashPool {
       jobs.forEach((job, index) => {
         const reply = replies[index];
         if (reply && "digest" in reply) job.resolve(reply);
-        else job.reject(new Error(`Could not check ${"file" in job.task ? job.task.file : job.task.temporary}: ${reply?.error ?? "no answer"}`));
+        else job.reject(Object.assign(new Error(`Could not check ${"file" in job.task ? job.task.file : job.task.temporary}: ${reply?.error ?? "no answer"}`), { code: reply?.code }));
       });
       this.dispatch();
     });

@@ -13,7 +13,8 @@ import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
 import { isWithin, leadsInside, linkDestination, pathProblem, resolveInside, sameFileKey, unusableEntriesError, type RefusedEntry } from "./entryPaths";
 import { fetchDocument, upstream } from "./upstream";
-import { CHECK_CONCURRENCY, FileFetcher, runPool, SHA1, writeInPlace, type ListedFile } from "./verifiedFiles";
+import { writeIfChanged } from "./localWrites";
+import { CHECK_CONCURRENCY, FileFetcher, runPool, SHA1, type ListedFile } from "./verifiedFiles";
 
 const JAVA_NAMES = new Set(["java", "javaw", "java.exe", "javaw.exe"]);
 
@@ -196,7 +197,9 @@ export async function installRuntime(context: LaunchContext, version: ResolvedVe
   const platformKey = runtimePlatform(platform, process.arch, context.options.intelEnabledMac);
   const folder = path.join(context.root, "runtime", component, platformKey);
   const java = runtimeExecutable(folder, platform);
-  const fetcher = new FileFetcher(context, folder, { connections: RUNTIME_CONNECTIONS, timeout: upstream.timeout, folderName: "the Java runtime folder" });
+  // The runtime's files are named by their path in its folder, and the folder by its path in the pack folder.
+  const folderName = `the Java runtime folder runtime/${component}/${platformKey}`;
+  const fetcher = new FileFetcher(context, folder, { connections: RUNTIME_CONNECTIONS, timeout: upstream.timeout, folderName });
   const installed = await installedEntries(folder, platform);
   if (installed && (await isComplete(fetcher, folder, installed, platform))) {
     context.diagnostic(`Java runtime ${component} for ${platformKey} is in place`);
@@ -211,7 +214,7 @@ export async function installRuntime(context: LaunchContext, version: ResolvedVe
   await fs.mkdir(folder, { recursive: true });
   await installEntries(context, folder, entries, fetcher);
   // Written last, under a temporary name: only a complete runtime has it.
-  await writeInPlace(path.join(folder, MANIFEST_FILE), bytes);
+  await writeIfChanged(path.join(folder, MANIFEST_FILE), bytes);
   return await checkedExecutable(java, platform);
 }
 

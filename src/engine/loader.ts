@@ -7,23 +7,25 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
-import { installFabric, installForgeTask, installNeoForgedTask, installQuiltVersion } from "@xmcl/installer";
+import { installForgeTask, installNeoForgedTask } from "@xmcl/installer";
 import { filterEntries, open as openZip, readEntry } from "@xmcl/unzip";
-import type { Dispatcher } from "undici";
 import { isSecureAddress } from "../shared/http";
+import { isJsonObject } from "../shared/json";
 import type { LoaderConfig } from "../shared/types";
 import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem } from "./entryPaths";
-import { installDependencies, installedVersion, installerOptions, runTask } from "./gameInstall";
-import { fetchDocument, upstream, upstreamFetch } from "./upstream";
-import { SHA1, writeInPlace } from "./verifiedFiles";
+import { installDependencies, installedVersion, installerOptions, parseVersion, publishedSha1, runTask } from "./gameInstall";
+import { writeIfChanged, writeInPlace } from "./localWrites";
+import { fetchDocument, upstream } from "./upstream";
 
 export const LOADER_TYPES = ["fabric", "quilt", "forge", "neoforge"] as const;
 export type LoaderType = (typeof LOADER_TYPES)[number];
 
 /** Installers are a few megabytes; anything far larger is not one. */
 const INSTALLER_MOST_BYTES = 256 * 1024 * 1024;
+/** A loader profile is a few kilobytes. */
+const PROFILE_MOST_BYTES = 4 * 1024 * 1024;
 
 /** The loader to install, or null when the configuration switches it off. */
 export function loaderToInstall(loader: LoaderConfig | undefined, gameVersion: string): { type: LoaderType; build: string } | null {
@@ -73,13 +75,6 @@ export function installerArtifact(type: "forge" | "neoforge", gameVersion: strin
 
 const sha1Of = (data: Buffer): string => createHash("sha1").update(data).digest("hex");
 
-/** The first word of a published `.sha1` file, when it is a SHA-1. */
-function publishedSha1(text: Buffer, label: string): string {
-  const value = text.toString("utf8").trim().split(/\s+/)[0]?.toLowerCase() ?? "";
-  if (!SHA1.test(value)) throw new Error(`${label} is not a SHA-1`);
-  return value;
-}
-
 interface CheckedInstaller {
   file: string;
   url: string;
@@ -95,7 +90,7 @@ async function fetchInstaller(context: LaunchContext, artifact: InstallerArtifac
   const url = `${artifact.repository.replace(/\/+$/, "")}/${artifact.path}`;
   if (!isSecureAddress(url)) throw new Error(`The loader repository ${artifact.repository} must be reached over https`);
   const name = `The installer ${artifact.project}-${artifact.version}`;
-  const sha1 = publishedSha1(await fetchDocument(`${url}.sha1`, `${name}'s published SHA-1`, 1024), `${name}'s published SHA-1`);
+  const sha1 = await publishedSha1(url, name);
   const file = path.join(context.root, "libraries", ...artifact.path.split("/"));
   const present = await fs.readFile(file).catch(() => null);
   if (present && sha1Of(present) === sha1) return { file, url, sha1 };
@@ -104,22 +99,78 @@ async function fetchInstaller(context: LaunchContext, artifact: InstallerArtifac
   if (!(await leadsInside(context.root, path.dirname(file)))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
   await fs.mkdir(path.dirname(file), { recursive: true });
   await writeInPlace(file, body);
-  await writeInPlace(`${file}.sha1`, sha1);
+  await writeIfChanged(`${file}.sha1`, sha1);
   return { file, url, sha1 };
+}
+
+/** The JSON document `name` of an installer (a zip), or null when it holds none. */
+async function installerDocument(file: string, name: string): Promise<unknown> {
+  const zip = await openZip(file, { lazyEntries: true, autoClose: false });
+  try {
+    const [entry] = await filterEntries(zip, [name]);
+    if (!entry) return null;
+    try {
+      return JSON.parse((await readEntry(zip, entry)).toString("utf8")) as unknown;
+    } catch (error) {
+      throw new Error(`${path.basename(file)}'s ${name} is not JSON: ${(error as Error).message}`, { cause: error });
+    }
+  } finally {
+    zip.close();
+  }
 }
 
 /** The version an installer makes, read from the installer itself. */
 async function installerVersionId(file: string): Promise<string> {
-  const zip = await openZip(file, { lazyEntries: true, autoClose: false });
-  try {
-    const [entry] = await filterEntries(zip, ["version.json"]);
-    if (!entry) throw new Error(`${path.basename(file)} holds no version.json`);
-    const id = (JSON.parse((await readEntry(zip, entry)).toString("utf8")) as { id?: unknown }).id;
-    if (typeof id !== "string" || id.includes("/") || pathProblem(id, "win32") !== null) throw new Error(`${path.basename(file)} names no usable version`);
-    return id;
-  } finally {
-    zip.close();
+  const version = await installerDocument(file, "version.json");
+  if (version === null) throw new Error(`${path.basename(file)} holds no version.json`);
+  const id = isJsonObject(version) ? version.id : undefined;
+  if (typeof id !== "string" || id.includes("/") || pathProblem(id, "win32") !== null) throw new Error(`${path.basename(file)} names no usable version`);
+  return id;
+}
+
+/**
+ * Checks what an installer's own metadata would have the installer library fetch and write
+ * (the libraries of its profile and of the version it makes) before the library runs: a
+ * library path that leaves the libraries folder, or an address that is not secure, fails it.
+ */
+async function checkInstaller(file: string, platform: NodeJS.Platform): Promise<void> {
+  const lists = await Promise.all(["install_profile.json", "version.json"].map((name) => installerDocument(file, name)));
+  for (const list of lists) {
+    const libraries = isJsonObject(list) && Array.isArray(list.libraries) ? list.libraries : [];
+    for (const library of Version.resolveLibraries(libraries as Parameters<typeof Version.resolveLibraries>[0])) {
+      const problem = pathProblem(library.download.path, platform);
+      if (problem !== null) throw new Error(`The library ${library.name} of ${path.basename(file)} cannot be used: ${problem}`);
+      if (library.download.url !== "" && !isSecureAddress(library.download.url)) throw new Error(`The library ${library.name} of ${path.basename(file)} cannot be fetched: it is not offered over https`);
+    }
   }
+}
+
+const profileLabel = (type: "fabric" | "quilt", gameVersion: string, build: string): string =>
+  `The ${type === "fabric" ? "Fabric" : "Quilt"} loader profile ${build} for ${gameVersion}`;
+
+/**
+ * A loader profile (Fabric's, Quilt's) from its metadata service, written as the version it
+ * describes; answers the version's id. The profile in place is not written again when it is
+ * the same.
+ */
+async function installProfile(context: LaunchContext, folder: MinecraftFolder, type: "fabric" | "quilt", gameVersion: string, build: string): Promise<string> {
+  const service = type === "fabric" ? `${upstream.fabricMeta}/v2` : `${upstream.quiltMeta}/v3`;
+  const label = profileLabel(type, gameVersion, build);
+  const body = await fetchDocument(`${service}/versions/loader/${encodeURIComponent(gameVersion)}/${encodeURIComponent(build)}/profile/json`, label, PROFILE_MOST_BYTES);
+  let profile: unknown;
+  try {
+    profile = JSON.parse(body.toString("utf8"));
+  } catch (error) {
+    throw new Error(`${label} is not JSON: ${(error as Error).message}`, { cause: error });
+  }
+  if (!isJsonObject(profile)) throw new Error(`${label} is not a version profile`);
+  // The version is named after the game version and the build, whatever the profile calls itself.
+  const id = `${gameVersion}-${type}${build}`;
+  const file = folder.getVersionJson(id);
+  if (!(await leadsInside(context.root, path.dirname(file)))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await writeIfChanged(file, JSON.stringify({ ...profile, id }));
+  return id;
 }
 
 /** The version id of a loader already installed from a checked installer or profile, or null. */
@@ -130,15 +181,6 @@ async function installedLoaderId(context: LaunchContext, gameVersion: string, lo
   const [jar, published] = await Promise.all([fs.readFile(file).catch(() => null), fs.readFile(`${file}.sha1`, "utf8").catch(() => null)]);
   if (!jar || published === null || sha1Of(jar) !== published.trim()) return null;
   return installerVersionId(file).catch(() => null);
-}
-
-/** The layer's dispatcher, refusing every address that is not secure (an installer's plain-http fallbacks). */
-function secureOnly(dispatcher: Dispatcher): Dispatcher {
-  return dispatcher.compose((dispatch) => (options, handler) => {
-    const origin = String(options.origin);
-    if (!isSecureAddress(origin)) throw new Error(`Refusing to fetch loader files from ${origin}: not https`);
-    return dispatch(options, handler);
-  });
 }
 
 /** Installs the loader and its libraries, unless it is in place and intact; answers the version to start. */
@@ -157,23 +199,32 @@ export async function installLoader(
   }
   context.diagnostic(`Installing loader ${loader.type} ${loader.build} for ${game.id}`);
   const folder = MinecraftFolder.from(context.root);
-  const options = installerOptions();
   let id: string;
-  if (loader.type === "fabric") {
-    id = await installFabric({ minecraftVersion: game.id, version: loader.build, minecraft: folder, fetch: upstreamFetch });
-  } else if (loader.type === "quilt") {
-    id = await installQuiltVersion({ minecraftVersion: game.id, version: loader.build, minecraft: folder, fetch: upstreamFetch });
+  let label: string;
+  if (loader.type === "fabric" || loader.type === "quilt") {
+    id = await installProfile(context, folder, loader.type, game.id, loader.build);
+    label = profileLabel(loader.type, game.id, loader.build);
   } else {
     const artifact = installerArtifact(loader.type, game.id, loader.build);
     const installer = await fetchInstaller(context, artifact);
-    // The checked installer in place is what the library uses; it would fetch one only if it did not match.
-    const installOptions = { ...options, dispatcher: secureOnly(options.dispatcher as Dispatcher), mavenHost: [artifact.repository], java: javaPath };
+    // The library writes the version under the id the installer gives, and fetches its libraries.
+    await Promise.all([checkInstaller(installer.file, context.platform), installerVersionId(installer.file)]);
+    // The checked installer in place is what the library uses; it would fetch one only if it did
+    // not match. Its libraries come from the configured repository or their own address, never
+    // from the library's public fallbacks; the dispatcher refuses every hop that is not secure.
+    const repository = artifact.repository.replace(/\/+$/, "");
+    const installOptions = {
+      ...installerOptions(),
+      libraryHost: (library: { download: { path: string; url: string } }) => [`${repository}/${library.download.path}`, library.download.url].filter((url) => url !== "" && isSecureAddress(url)),
+      java: javaPath,
+    };
     id =
       loader.type === "forge"
         ? await runTask(installForgeTask({ mcversion: game.id, version: loader.build, installer: { path: installer.url, sha1: installer.sha1 } }, folder, installOptions), context)
         : await runTask(installNeoForgedTask(artifact.project, artifact.version, folder, installOptions), context);
+    label = `The version that ${artifact.project}-${artifact.version}'s installer made`;
   }
-  const version = await Version.parse(folder, id);
+  const version = await parseVersion(folder, id, label);
   await installDependencies(context, folder, version);
   return version;
 }

@@ -34,9 +34,27 @@ const matches = (digest, expected) => expected !== undefined && digest.size === 
 
 const messageOf = (error) => String(error && error.message ? error.message : error);
 
-/** Writes the `pieces` of a body to `temporary` (which must not exist yet), then renames it to `target`. */
+/** A failure as a thread answers it: its message, and its error code, which tells a failure of the disk. */
+const failureOf = (error) => ({ error: messageOf(error), code: error && typeof error.code === "string" ? error.code : undefined });
+
+/**
+ * Opens `temporary` for a new file. The name is the target's own temporary name, so a file
+ * there is one that an earlier attempt left (an engine ended half-way): it is replaced, and a
+ * link there is removed rather than written through.
+ */
+function openFresh(temporary) {
+  try {
+    return fs.openSync(temporary, "wx");
+  } catch (error) {
+    if (!error || error.code !== "EEXIST") throw error;
+    fs.rmSync(temporary, { force: true });
+    return fs.openSync(temporary, "wx");
+  }
+}
+
+/** Writes the `pieces` of a body to `temporary`, then renames it to `target`. */
 function writeInPlace(pieces, temporary, target) {
-  const fd = fs.openSync(temporary, "wx");
+  const fd = openFresh(temporary);
   try {
     try {
       writeAll(fd, pieces);
@@ -45,7 +63,11 @@ function writeInPlace(pieces, temporary, target) {
     }
     fs.renameSync(temporary, target);
   } catch (error) {
-    fs.rmSync(temporary, { force: true });
+    try {
+      fs.rmSync(temporary, { force: true });
+    } catch {
+      // the write's own failure is the one to report
+    }
     throw error;
   }
 }
@@ -66,7 +88,7 @@ function run(task, transfer) {
     if (moved) fs.renameSync(task.file, task.target);
     return { digest, moved };
   } catch (error) {
-    return { error: messageOf(error) };
+    return failureOf(error);
   }
 }
 
@@ -77,7 +99,7 @@ const agents = { "http:": new http.Agent({ keepAlive: true }), "https:": new htt
  * memory) and, when its size and SHA-1 are the expected ones, writes it to `task.temporary`
  * and renames that to `task.target`. Redirects are not followed here but answered, so that
  * the caller applies its rules to them. Answers `{ received }`, `{ redirected: true }` or
- * `{ error }`.
+ * `{ error, code }`.
  */
 function fetchInPlace(task) {
   return new Promise((resolve) => {
@@ -117,7 +139,7 @@ function fetchInPlace(task) {
           writeInPlace(pieces, task.temporary, task.target);
           finish({ received });
         } catch (error) {
-          finish({ error: messageOf(error) });
+          finish(failureOf(error));
         }
       });
       response.on("error", (error) => fail(messageOf(error)));

@@ -6,6 +6,7 @@ import { launch, LaunchPrecheck, type ResolvedVersion } from "@xmcl/core";
 import { manifest } from "../shared/manifest";
 import type { AccountRecord, LaunchMemory } from "../shared/types";
 import type { LaunchContext } from "./context";
+import { extractNatives } from "./natives";
 
 /** "2048M" or "2G" as whole megabytes. */
 export function megabytes(value: unknown, which: string): number {
@@ -57,6 +58,7 @@ export async function startGame(context: LaunchContext, version: ResolvedVersion
   const jvmArgs = textList(options.JVM_ARGS, "JVM_ARGS");
   const gameArgs = textList(options.GAME_ARGS, "GAME_ARGS");
   let spawnedArgs: readonly string[] = [];
+  const nativeRoot = await extractNatives(root, version);
   const child = await launch({
     gamePath: root,
     resourcePath: root,
@@ -74,8 +76,9 @@ export async function startGame(context: LaunchContext, version: ResolvedVersion
     launcherBrand: manifest.version,
     // The version's jar and libraries were checked against their hashes by the install step
     // just before (or found so and unchanged since); hashing them again here would cost every
-    // launch a read of a hundred megabytes.
-    prechecks: [LaunchPrecheck.checkNatives, LaunchPrecheck.linkAssets],
+    // launch a read of a hundred megabytes. The natives are put in place above.
+    nativeRoot,
+    prechecks: [LaunchPrecheck.linkAssets],
     extraExecOption: { detached: options.detached, stdio: ["ignore", "pipe", "pipe"], windowsHide: false },
     spawn: (command, args, spawnOptions) => {
       spawnedArgs = [command, ...(args ?? [])];

@@ -22,8 +22,6 @@ export interface FetchBody {
   timeout: number;
   /** A longer body fails the fetch as soon as it shows. */
   maxBytes: number;
-  /** Names the file in error messages. */
-  label: string;
   /** Each piece of the body as it arrives, before it is written. */
   onChunk(chunk: Buffer): void;
   /** Once the whole body has arrived (its last write may still run). */
@@ -36,8 +34,8 @@ export interface FetchBody {
  * Resolves once the whole body is in the file, or with the body's pieces when no `fd` is
  * given; rejects on a status other than 2xx, a body over `maxBytes`, a redirect to an
  * address that is not secure or more than five of them, a failed write or a failed
- * exchange. It never settles while a write to `fd` is still running, so the caller may
- * close it then.
+ * exchange. Its messages say what went wrong, not which file: the caller names that. It
+ * never settles while a write to `fd` is still running, so the caller may close it then.
  */
 export function fetchBody(job: FetchBody): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
@@ -80,14 +78,14 @@ export function fetchBody(job: FetchBody): Promise<Buffer[]> {
     };
     const follow = (statusCode: number, location: string | string[] | undefined): URL | Error => {
       const text = Array.isArray(location) ? location[0] : location;
-      if (redirects >= MOST_REDIRECTS) return new Error(`${job.label}: the download was redirected more than ${MOST_REDIRECTS} times`);
+      if (redirects >= MOST_REDIRECTS) return new Error(`the download was redirected more than ${MOST_REDIRECTS} times`);
       let target: URL;
       try {
         target = new URL(String(text), current);
       } catch {
-        return new Error(`${job.label}: the download answered ${statusCode} without a valid address`);
+        return new Error(`the download answered ${statusCode} without a valid address`);
       }
-      if (!isSecureAddress(target.href)) return new Error(`${job.label}: the download was redirected to an address that is not https`);
+      if (!isSecureAddress(target.href)) return new Error("the download was redirected to an address that is not https");
       redirects += 1;
       return target;
     };
@@ -105,12 +103,12 @@ export function fetchBody(job: FetchBody): Promise<Buffer[]> {
           job.onRedirect?.();
           return;
         }
-        if (!isSuccessStatus(statusCode)) fail(new Error(`${job.label}: the download answered with status ${statusCode}`));
+        if (!isSuccessStatus(statusCode)) fail(new Error(`the download answered with status ${statusCode}`));
       },
       onResponseData(_controller, chunk) {
         if (failure || redirect) return;
         received += chunk.length;
-        if (received > job.maxBytes) return fail(new Error(`${job.label}: the download is larger than the listed ${job.maxBytes} bytes`));
+        if (received > job.maxBytes) return fail(new Error(`the download is larger than the listed ${job.maxBytes} bytes`));
         job.onChunk(chunk);
         pending.push(chunk);
         pendingBytes += chunk.length;

@@ -1,9 +1,8 @@
 // Where the game's own files come from. These are settings of this module only: nothing
 // that the site sends can change them (tests point them at a loopback mirror).
-import { Agent, fetch as undiciFetch, interceptors, type Dispatcher } from "undici";
+import { Agent, interceptors, type Dispatcher } from "undici";
 import { isSecureAddress } from "../shared/http";
 import { fetchBody } from "./transfer";
-import { describeError } from "../shared/errors";
 
 export interface Upstream {
   /** The game's version list. */
@@ -18,7 +17,10 @@ export interface Upstream {
   neoForgeMaven: string;
   /** The listing of the game's Java runtimes for every platform. */
   javaRuntimes: string;
-  /** Every request of the layer goes through this dispatcher; it must follow redirects (see `followRedirects`). */
+  /**
+   * Every request of the layer goes through this dispatcher. It follows no redirect itself:
+   * the layer follows them (see `upstreamDispatcher`), so that every hop meets the https rule.
+   */
   dispatcher: Dispatcher;
   /**
    * For an answer's headers and for each pause in its body, in milliseconds: a service that
@@ -27,63 +29,46 @@ export interface Upstream {
   timeout: number;
 }
 
-export const DEFAULT_FABRIC_META = "https://meta.fabricmc.net";
-export const DEFAULT_QUILT_META = "https://meta.quiltmc.org";
-
 export const upstream: Upstream = {
   versionManifest: "https://piston-meta.mojang.com/mc/game/version_manifest_v2.json",
   assetsHost: "https://resources.download.minecraft.net",
-  fabricMeta: DEFAULT_FABRIC_META,
-  quiltMeta: DEFAULT_QUILT_META,
+  fabricMeta: "https://meta.fabricmc.net",
+  quiltMeta: "https://meta.quiltmc.org",
   forgeMaven: "https://maven.minecraftforge.net",
   neoForgeMaven: "https://maven.neoforged.net/releases",
   javaRuntimes: "https://launchermeta.mojang.com/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json",
-  dispatcher: followRedirects(new Agent({ connections: 64 })),
+  dispatcher: new Agent({ connections: 64 }),
   timeout: 30_000,
 };
 
-let timed: { base: Dispatcher; timeout: number; dispatcher: Dispatcher } | undefined;
+/** Redirects followed for the installer library's requests (the layer's own follow theirs themselves). */
+const MOST_REDIRECTS = 5;
+
+let composed: { base: Dispatcher; timeout: number; dispatcher: Dispatcher } | undefined;
 
 /**
- * The layer's dispatcher with `upstream.timeout` on every request that sets no limit of its
- * own, the installer library's downloads and fetches included.
+ * The layer's dispatcher as every request uses it, the installer library's included: each
+ * request and each redirect hop it follows is refused unless its address is secure (see
+ * `isSecureAddress`), before anything is sent there, and every request that sets no limit of
+ * its own gets `upstream.timeout`.
  */
 export function upstreamDispatcher(): Dispatcher {
   const { dispatcher: base, timeout } = upstream;
-  if (timed?.base !== base || timed.timeout !== timeout) {
-    const limited = base.compose((dispatch) => (options, handler) =>
-      dispatch({ ...options, headersTimeout: options.headersTimeout ?? timeout, bodyTimeout: options.bodyTimeout ?? timeout }, handler),
-    );
-    timed = { base, timeout, dispatcher: limited };
+  if (composed?.base !== base || composed.timeout !== timeout) {
+    const limited: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (options, handler) =>
+      dispatch({ ...options, headersTimeout: options.headersTimeout ?? timeout, bodyTimeout: options.bodyTimeout ?? timeout }, handler);
+    // Composed inside the redirect interceptor, so that it sees every hop, not only the first.
+    const secureOnly: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (options, handler) => {
+      const address = `${String(options.origin)}${options.path}`;
+      if (isSecureAddress(address)) return dispatch(options, handler);
+      // Failed as the dispatcher fails a request it cannot send: through the handler, before it starts.
+      handler.onResponseError?.(undefined as unknown as Dispatcher.DispatchController, new Error(`Refusing to fetch ${new URL(address).origin}: it is not https`));
+      return false;
+    };
+    // The installer library reads the redirect history that the redirect interceptor records.
+    composed = { base, timeout, dispatcher: base.compose(limited, secureOnly, interceptors.redirect({ maxRedirections: MOST_REDIRECTS })) };
   }
-  return timed.dispatcher;
-}
-
-/** The installer library reads the redirect history that this interceptor records. */
-export function followRedirects(dispatcher: Dispatcher): Dispatcher {
-  return dispatcher.compose(interceptors.redirect({ maxRedirections: 5 }));
-}
-
-/**
- * A fetch for the installer library: the loader services' fixed addresses are mapped onto
- * the configured ones, and the request goes through the layer's dispatcher.
- */
-export async function upstreamFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-  let address = input instanceof Request ? input.url : String(input);
-  if (address.startsWith(DEFAULT_FABRIC_META)) address = upstream.fabricMeta + address.slice(DEFAULT_FABRIC_META.length);
-  else if (address.startsWith(DEFAULT_QUILT_META)) address = upstream.quiltMeta + address.slice(DEFAULT_QUILT_META.length);
-  const where = `${new URL(address).origin}${new URL(address).pathname}`;
-  const response = await undiciFetch(address, { ...(init as object), dispatcher: upstreamDispatcher() }).catch((error: unknown) => {
-    const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-    throw new Error(`${where} could not be reached: ${describeError(cause)}`, { cause });
-  });
-  // The installer reads any answer as data; a refusal must fail instead.
-  if (!response.ok) {
-    await response.body?.cancel();
-    throw new Error(`${where} answered with status ${response.status}`);
-  }
-  // undici's own Response is what the library reads; the DOM types differ only nominally.
-  return response as unknown as Response;
+  return composed.dispatcher;
 }
 
 /**
@@ -92,6 +77,9 @@ export async function upstreamFetch(input: string | URL | Request, init?: Reques
  */
 export async function fetchDocument(url: string, label: string, maxBytes: number): Promise<Buffer> {
   if (!isSecureAddress(url)) throw new Error(`${label} is not offered over https`);
-  const pieces = await fetchBody({ url, dispatcher: upstreamDispatcher(), timeout: upstream.timeout, maxBytes, label, onChunk: () => undefined, onEnd: () => undefined });
-  return Buffer.concat(pieces);
+  try {
+    return Buffer.concat(await fetchBody({ url, dispatcher: upstreamDispatcher(), timeout: upstream.timeout, maxBytes, onChunk: () => undefined, onEnd: () => undefined }));
+  } catch (error) {
+    throw new Error(`${label} could not be fetched: ${(error as Error).message}`, { cause: error });
+  }
 }

@@ -1,7 +1,6 @@
 // Files that a list gives with their size and SHA-1 (the pack's files, a Java runtime's):
 // checked in place on the hash threads, fetched under a temporary name beside their target
 // and renamed into place only when they match, never through a link out of their folder.
-import { randomBytes } from "node:crypto";
 import { close, open } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -10,6 +9,7 @@ import type { CheckRecord } from "./checkRecord";
 import { TransferMeter, type LaunchContext } from "./context";
 import { leadsInside, sameFileKey } from "./entryPaths";
 import { HashPool, type FetchOutcome } from "./hashPool";
+import { localWriteCause, temporaryOf } from "./localWrites";
 import { fetchBody } from "./transfer";
 import { upstreamDispatcher } from "./upstream";
 
@@ -47,14 +47,6 @@ const IN_MEMORY_LIMIT = 1024 * 1024;
  * it on connections of their own.
  */
 const origins = new Map<string, "probing" | "direct" | "redirects">();
-
-/** Writes `data` to `file` under a temporary name beside it first, never through a link at that name. */
-export async function writeInPlace(file: string, data: Buffer | string): Promise<void> {
-  const temporary = `${file}.part`;
-  await fs.rm(temporary, { force: true });
-  await fs.writeFile(temporary, data, { flag: "wx" });
-  await fs.rename(temporary, file);
-}
 
 /** Runs `work` over `items`, `limit` at a time; the first failure stops new work and is thrown. */
 export function runPool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -125,12 +117,27 @@ class Semaphore {
 const openFile = promisify(open);
 const closeFile = promisify(close);
 
+/**
+ * Opens a file's temporary name for a new download. A file there was left by an earlier
+ * attempt (an engine ended half-way): it is replaced, and a link there is removed rather than
+ * written through.
+ */
+async function openFresh(temporary: string): Promise<number> {
+  try {
+    return await openFile(temporary, "wx");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    await fs.rm(temporary, { force: true });
+    return openFile(temporary, "wx");
+  }
+}
+
 export interface FetcherSettings {
   /** Bodies arriving at a time. */
   connections: number;
   /** For each answer's headers and each pause in its body, in milliseconds. */
   timeout: number;
-  /** What the folder is called in errors ("the pack folder"). */
+  /** What the folder is called in errors ("the pack folder"), which name its files by their path in it. */
   folderName: string;
 }
 
@@ -140,9 +147,6 @@ export class FileFetcher {
   readonly hashes = HashPool.shared();
   /** Folders already made and found inside the folder. */
   private readonly folders = new Map<string, Promise<void>>();
-  /** Temporary names: one random part per fetcher, then a count. */
-  private readonly temporaryPrefix = randomBytes(6).toString("hex");
-  private temporaries = 0;
   private readonly connections: Semaphore;
 
   constructor(
@@ -219,19 +223,33 @@ export class FileFetcher {
     return made;
   }
 
+  /**
+   * Fetches one file, up to three attempts; a failure of the player's disk (see
+   * localWrites.ts) ends it at once, as fetching the file again cannot mend it.
+   */
   private async download(file: ListedFile, meter: TransferMeter): Promise<void> {
-    await this.ensureFolderInside(file.absolute);
+    const where = `${file.relative} in ${this.settings.folderName}`;
+    const onDisk = (error: unknown): Error | undefined => {
+      const cause = localWriteCause(error);
+      return cause === undefined ? undefined : new Error(`Could not write ${where}: ${cause}`, { cause: error });
+    };
+    await this.ensureFolderInside(file.absolute).catch((error: unknown) => {
+      throw onDisk(error) ?? error;
+    });
     let lastError: unknown;
     for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
       try {
         await this.downloadOnce(file, meter);
         return;
       } catch (error) {
+        // A full disk, a folder in the way or a missing right: fetching the file again cannot mend it.
+        const local = onDisk(error);
+        if (local) throw local;
         lastError = error;
-        this.context.diagnostic(`Download of ${file.relative} failed (attempt ${attempt} of ${DOWNLOAD_ATTEMPTS}): ${(error as Error).message}`);
+        this.context.diagnostic(`Download of ${where} failed (attempt ${attempt} of ${DOWNLOAD_ATTEMPTS}): ${(error as Error).message}`);
       }
     }
-    throw new Error(`Could not download ${file.relative}: ${(lastError as Error).message}`, { cause: lastError });
+    throw new Error(`Could not download ${where}: ${(lastError as Error).message}`, { cause: lastError });
   }
 
   /**
@@ -258,18 +276,14 @@ export class FileFetcher {
     let outcome: FetchOutcome;
     await this.connections.take();
     try {
-      outcome = await this.hashes.fetchInPlace({ url: file.url, size: file.size, sha1: file.sha1, temporary: this.temporaryFor(file), target: file.absolute, timeout: this.settings.timeout });
+      outcome = await this.hashes.fetchInPlace({ url: file.url, size: file.size, sha1: file.sha1, temporary: temporaryOf(file.absolute), target: file.absolute, timeout: this.settings.timeout });
     } finally {
       this.connections.give();
     }
-    if ("error" in outcome) throw new Error(`${file.relative}: ${outcome.error}`);
+    if ("error" in outcome) throw Object.assign(new Error(outcome.error), { code: outcome.code });
     if ("redirected" in outcome) return false;
     meter.add(outcome.received);
     return true;
-  }
-
-  private temporaryFor(file: ListedFile): string {
-    return `${file.absolute}.${this.temporaryPrefix}${(this.temporaries += 1)}.part`;
   }
 
   /**
@@ -279,10 +293,10 @@ export class FileFetcher {
    * there. Answers whether the download was redirected.
    */
   private async downloadHere(file: ListedFile, meter: TransferMeter): Promise<boolean> {
-    const temporary = this.temporaryFor(file);
+    const temporary = temporaryOf(file.absolute);
     const inMemory = file.size <= IN_MEMORY_LIMIT;
     let received = 0;
-    let fd: number | undefined = inMemory ? undefined : await openFile(temporary, "wx");
+    let fd: number | undefined = inMemory ? undefined : await openFresh(temporary);
     try {
       const onChunk = (chunk: Buffer): void => {
         received += chunk.length;
@@ -301,7 +315,7 @@ export class FileFetcher {
         redirected = true;
       };
       try {
-        pieces = await fetchBody({ url: file.url, fd, dispatcher: upstreamDispatcher(), timeout: this.settings.timeout, maxBytes: file.size, label: file.relative, onChunk, onEnd: giveBack, onRedirect });
+        pieces = await fetchBody({ url: file.url, fd, dispatcher: upstreamDispatcher(), timeout: this.settings.timeout, maxBytes: file.size, onChunk, onEnd: giveBack, onRedirect });
       } finally {
         giveBack();
       }
@@ -309,16 +323,17 @@ export class FileFetcher {
         await closeFile(fd);
         fd = undefined;
       }
-      if (received !== file.size) throw new Error(`${file.relative}: the download has ${received} bytes, the list says ${file.size}`);
+      if (received !== file.size) throw new Error(`the download has ${received} bytes, the list says ${file.size}`);
       const placed = inMemory
         ? await this.hashes.storeIfMatching(pieces, file, temporary, file.absolute)
         : await this.hashes.moveIfMatching(temporary, file, file.absolute);
-      if (!placed) throw new Error(`${file.relative}: the downloaded file's SHA-1 does not match the list`);
+      if (!placed) throw new Error("the downloaded file's SHA-1 does not match the list");
       return redirected;
     } catch (error) {
       meter.remove(received);
       if (fd !== undefined) await closeFile(fd).catch(() => undefined);
-      await fs.rm(temporary, { force: true });
+      // The download's own failure is the one to report.
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }
   }

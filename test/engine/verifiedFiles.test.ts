@@ -98,18 +98,19 @@ describe("fetching checked files", () => {
       throughDispatcher = [];
     });
 
+    // The file is named once, with the folder it is in, then what went wrong.
     it.each([
-      ["answers with an error status", { status: 500, body: "broken" }, /mods\/core\.jar: the download answered with status 500/],
-      ["drops the connection half-way", { status: 200, body: "core mod v2", cutShortAfter: 4 }, /mods\/core\.jar/],
-      ["stalls half-way", { status: 200, body: "core mod v2", stallAfter: 4 }, /mods\/core\.jar/],
-      ["sends more than the list says", { status: 200, body: "core mod v2, and more" }, /mods\/core\.jar: the download is larger than the listed 11 bytes/],
-      ["sends less than the list says", { status: 200, body: "core" }, /mods\/core\.jar: the download has 4 bytes, the list says 11/],
-      ["sends other content", { status: 200, body: "core mod v3" }, /mods\/core\.jar: the downloaded file's SHA-1 does not match the list/],
+      ["answers with an error status", { status: 500, body: "broken" }, /^Could not download mods\/core\.jar in the pack folder: the download answered with status 500$/],
+      ["drops the connection half-way", { status: 200, body: "core mod v2", cutShortAfter: 4 }, /^Could not download mods\/core\.jar in the pack folder: [^/]+$/],
+      ["stalls half-way", { status: 200, body: "core mod v2", stallAfter: 4 }, /^Could not download mods\/core\.jar in the pack folder: [^/]+$/],
+      ["sends more than the list says", { status: 200, body: "core mod v2, and more" }, /^Could not download mods\/core\.jar in the pack folder: the download is larger than the listed 11 bytes$/],
+      ["sends less than the list says", { status: 200, body: "core" }, /^Could not download mods\/core\.jar in the pack folder: the download has 4 bytes, the list says 11$/],
+      ["sends other content", { status: 200, body: "core mod v3" }, /^Could not download mods\/core\.jar in the pack folder: the downloaded file's SHA-1 does not match the list$/],
     ])("fails three times when the file's download %s, leaving nothing behind", async (_label, answer, message) => {
       const file = served(site, "mods/core.jar", "core mod v2", answer);
       await expect(fetcher().fetchAll([file])).rejects.toThrow(message);
       expect(site.requestsTo("/files/mods/core.jar")).toHaveLength(3);
-      expect(diagnostics.filter((line) => line.startsWith("Download of mods/core.jar failed"))).toHaveLength(3);
+      expect(diagnostics.filter((line) => line.startsWith("Download of mods/core.jar in the pack folder failed"))).toHaveLength(3);
       expect(fs.existsSync(file.absolute)).toBe(false);
       expect(partFiles()).toEqual([]);
     });

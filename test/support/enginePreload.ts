@@ -16,7 +16,7 @@ export interface EngineTestSettings {
 const settings = JSON.parse(process.env.VORLEN_TEST_ENGINE ?? "null") as EngineTestSettings | null;
 if (settings) {
   const guard = installLoopbackGuard(settings.mirrorOrigin);
-  Object.assign(upstream, settings.mirrorUpstream, { dispatcher: guard.dispatcher });
+  Object.assign(upstream, settings.mirrorUpstream, { dispatcher: guard.agent });
   const record = guard.escaped.push.bind(guard.escaped);
   guard.escaped.push = (...addresses: string[]): number => {
     fs.appendFileSync(settings.escapedFile, addresses.map((address) => address + "\n").join(""));

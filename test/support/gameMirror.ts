@@ -75,7 +75,11 @@ export async function startGameMirror(bulk?: MirrorBulk): Promise<GameMirror> {
     files.set(path, Buffer.isBuffer(data) ? data : Buffer.from(data));
     return base + path;
   };
-  const download = (path: string, data: Buffer) => ({ path, sha1: sha1(data), size: data.length, url: serve(`/maven/${path}`, data) });
+  // A maven repository publishes each artifact's SHA-1 beside it.
+  const download = (path: string, data: Buffer) => {
+    serve(`/maven/${path}.sha1`, sha1(data));
+    return { path, sha1: sha1(data), size: data.length, url: serve(`/maven/${path}`, data) };
+  };
 
   const assets: Record<string, Buffer> = {
     "minecraft/lang/en_us.json": Buffer.from('{"menu.singleplayer":"Singleplayer"}'),

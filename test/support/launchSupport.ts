@@ -111,7 +111,7 @@ export async function startLaunchWorld(): Promise<LaunchWorld> {
   const site = await TestSite.start();
   const guard = installLoopbackGuard(mirror.site.origin);
   const saved = { ...upstream };
-  Object.assign(upstream, mirror.upstream, { dispatcher: guard.dispatcher });
+  Object.assign(upstream, mirror.upstream, { dispatcher: guard.agent });
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), "launch-"));
   let folders = 0;
   return {

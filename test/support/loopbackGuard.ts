@@ -23,8 +23,10 @@ class GuardAgent extends Agent {
 }
 
 export interface LoopbackGuard {
-  /** The dispatcher to hand to the code under test. */
+  /** The dispatcher installed globally (it follows redirects, as the global one does). */
   dispatcher: Dispatcher;
+  /** The guard alone, following no redirect: for the launch layer, which follows them itself. */
+  agent: Dispatcher;
   /** Every address that tried to leave loopback. */
   escaped: string[];
   /** Puts the global dispatcher and fetch back. */
@@ -35,7 +37,6 @@ export interface LoopbackGuard {
 export function installLoopbackGuard(fallbackOrigin: string): LoopbackGuard {
   const escaped: string[] = [];
   const agent = new GuardAgent(fallbackOrigin, escaped);
-  // The layer's downloads read the redirect history, as with its own dispatcher.
   const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: 5 }));
   const previousDispatcher = getGlobalDispatcher();
   const previousFetch = globalThis.fetch;
@@ -50,6 +51,7 @@ export function installLoopbackGuard(fallbackOrigin: string): LoopbackGuard {
   };
   return {
     dispatcher,
+    agent,
     escaped,
     async restore() {
       setGlobalDispatcher(previousDispatcher);
