@@ -1,7 +1,7 @@
 // Installs the game version into the pack folder: its version file, client jar, libraries
 // (natives included) and assets, each checked against the hashes the metadata gives. A
 // version whose files are all in place and intact starts without asking any service.
-import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
+import { MinecraftFolder, Version, type ResolvedLibrary, type ResolvedVersion } from "@xmcl/core";
 import { resolveProcessors, type InstallProfile, type Options } from "@xmcl/installer";
 import type { Task } from "@xmcl/task";
 import { open as openZip } from "@xmcl/unzip";
@@ -262,118 +262,145 @@ const LIBRARY_MOST_BYTES = 256 * 1024 * 1024;
 /** Libraries without a SHA-1 fetched at a time (each costs two requests). */
 const UNHASHED_CONNECTIONS = 8;
 
-/**
- * Every name under which the version's files go, checked before anything is fetched: a
- * library path, logging setup or asset index name that would leave its folder fails the
- * launch, naming it.
- */
-function checkNames(version: ResolvedVersion, platform: NodeJS.Platform): void {
-  const names: Array<[string, unknown]> = version.libraries.map((library) => [`The library ${library.name}`, library.download.path]);
-  const logging = version.logging?.client?.file;
-  if (logging) names.push([`The game version ${version.id}'s logging setup`, logging.id]);
-  if (version.assetIndex) names.push([`The game version ${version.id}'s asset index`, version.assets]);
-  for (const [label, name] of names) {
-    const problem = pathProblem(name, platform);
-    if (problem !== null) throw new Error(`${label} cannot be used: ${problem}`);
-  }
+/** Why `name` cannot be a file's name below its folder (a library path, an index name), or null. */
+function nameProblem(label: string, name: unknown, platform: NodeJS.Platform): Error | null {
+  const problem = pathProblem(name, platform);
+  return problem === null ? null : new Error(`${label} cannot be used: ${problem}`);
 }
 
 /**
- * Puts each library that its metadata gives without a size and SHA-1 in place: the copy in
- * place when it opens as a jar (what a loader installer made, or an earlier launch fetched),
- * otherwise a fresh one, checked against the SHA-1 that its repository publishes beside it.
+ * The game files of one step, gathered first and then fetched together with the engine's own
+ * fetcher (many files at a time, checked on the hash threads, renamed into place only when
+ * they match); a library without a size and SHA-1 is checked against the SHA-1 its
+ * repository publishes. A file that cannot be checked, offered over anything but https, or
+ * named so that it would leave its folder fails the step as it is added, before anything is
+ * fetched.
  */
-async function installUnhashedLibraries(fetcher: FileFetcher, libraries: readonly UnhashedLibrary[]): Promise<void> {
-  await runPool(libraries, UNHASHED_CONNECTIONS, async ({ name, file, url }) => {
+export class GameFiles {
+  readonly fetcher: FileFetcher;
+  /** Those found intact or fetched earlier in this launch: a loader's version lists most of the game's files again. */
+  private readonly intact: Set<string>;
+  private readonly files: ListedFile[] = [];
+  /** Each file once: two entries of one file would share its temporary name. */
+  private readonly seen = new Set<string>();
+  private readonly unhashed: UnhashedLibrary[] = [];
+  private count = 0;
+
+  constructor(private readonly context: LaunchContext) {
+    this.fetcher = new FileFetcher(context, context.root, { connections: GAME_CONNECTIONS, timeout: upstream.timeout, folderName: "the pack folder" });
+    this.fetcher.hashes.startAll();
+    this.intact = intactFiles(context);
+  }
+
+  /**
+   * Adds the file unless it is known intact; fails naming it (`label`) when it cannot be
+   * fetched, and, unless it is the library `library`, when it has no size and SHA-1.
+   */
+  add(label: string, file: string, download: { url?: string; size?: number; sha1?: string }, known?: KnownOfFile, library?: string): void {
+    this.count += 1;
+    if (this.intact.has(file) || this.seen.has(file)) return;
+    this.seen.add(file);
+    const entry = listed(this.context.root, file, download, known);
+    if ("refused" in entry) throw new Error(`${label} cannot be fetched: ${entry.refused}`);
+    if (!("unhashed" in entry)) this.files.push(entry);
+    else if (library !== undefined) this.unhashed.push({ name: library, file, url: entry.unhashed });
+    else throw new Error(`${label} names no size and SHA-1 to check it against`);
+  }
+
+  /** Adds libraries, every one's path checked before the first is added. */
+  addLibraries(libraries: readonly ResolvedLibrary[], folder: MinecraftFolder): void {
+    for (const library of libraries) {
+      const problem = nameProblem(`The library ${library.name}`, library.download.path, this.context.platform);
+      if (problem) throw problem;
+    }
+    for (const library of libraries) this.add(`The library ${library.name}`, folder.getLibraryByPath(library.download.path), library.download, undefined, library.name);
+  }
+
+  /** Fetches every added file that is not in place and intact. */
+  async install(): Promise<void> {
+    const { context, fetcher, intact } = this;
+    // Each folder is read once: a file that is not there costs no look-up of its own.
+    const listings = await folderListings(this.files, context.platform);
+    const missing: ListedFile[] = [];
+    await runPool(this.files, FULL_QUEUE, async (file) => {
+      const names = listings.get(path.dirname(file.absolute));
+      if (names?.has(sameFileKey(path.basename(file.absolute), context.platform)) && (await fetcher.isInPlace(file, true))) intact.add(file.absolute);
+      else missing.push(file);
+    });
+    const total = missing.reduce((sum, file) => sum + file.size, 0);
+    context.diagnostic(`Game files: ${this.count} listed, ${missing.length} to download (${total} bytes)`);
+    await fetcher.fetchAll(missing);
+    for (const file of missing) intact.add(file.absolute);
+    await runPool(this.unhashed, UNHASHED_CONNECTIONS, (library) => this.installUnhashed(library));
+  }
+
+  /**
+   * Puts a library that its metadata gives without a size and SHA-1 in place: the copy in
+   * place when it opens as a jar (what a loader installer made, or an earlier launch fetched),
+   * otherwise a fresh one, checked against the SHA-1 that its repository publishes beside it.
+   */
+  private async installUnhashed({ name, file, url }: UnhashedLibrary): Promise<void> {
     if ((await fs.stat(file).catch(() => null))?.isFile() && (await opensAsZip(file))) return;
     const label = `The library ${name}`;
     const sha1 = await publishedSha1(url, label);
     const body = await fetchDocument(url, label, LIBRARY_MOST_BYTES);
     if (sha1Of(body) !== sha1) throw new Error(`${label} does not match the SHA-1 its repository publishes`);
-    await fetcher.ensureFolderInside(file);
+    await this.fetcher.ensureFolderInside(file);
     await writeInPlace(file, body);
-  });
+  }
 }
 
 /**
- * Fetches the version's libraries, logging setup, asset index and assets with the engine's
- * own fetcher (many files at a time, checked on the hash threads, renamed into place only
- * when they match); a library without a size and SHA-1 is checked against the SHA-1 its
- * repository publishes. Nothing is left to the installer library: a file that cannot be
- * checked, or that is offered over anything but https, fails the launch before anything is
- * fetched.
+ * Fetches the version's libraries, logging setup, asset index and assets (see `GameFiles`).
+ * Nothing of it is left to the installer library.
  */
 export async function installDependencies(context: LaunchContext, folder: MinecraftFolder, version: ResolvedVersion): Promise<void> {
-  const root = context.root;
-  checkNames(version, context.platform);
-  const fetcher = new FileFetcher(context, root, { connections: GAME_CONNECTIONS, timeout: upstream.timeout, folderName: "the pack folder" });
-  fetcher.hashes.startAll();
-  // A loader's version lists most of the game's files again: those found intact or fetched
-  // earlier in this launch are neither listed nor looked at again.
-  const intact = intactFiles(context);
-  let listedCount = 0;
-  const files: ListedFile[] = [];
-  /** Each file once: two entries of one file would share its temporary name. */
-  const seen = new Set<string>();
-  const unhashed: UnhashedLibrary[] = [];
-  /** Adds the file unless it is known intact; fails naming it (`label`) when it cannot be fetched, and unless `unhashedName` is given, when it has no size and SHA-1. */
-  const add = (label: string, file: string, download: { url?: string; size?: number; sha1?: string }, known?: KnownOfFile, unhashedName?: string): void => {
-    listedCount += 1;
-    if (intact.has(file) || seen.has(file)) return;
-    seen.add(file);
-    const entry = listed(root, file, download, known);
-    if ("refused" in entry) throw new Error(`${label} cannot be fetched: ${entry.refused}`);
-    if (!("unhashed" in entry)) files.push(entry);
-    else if (unhashedName !== undefined) unhashed.push({ name: unhashedName, file, url: entry.unhashed });
-    else throw new Error(`${label} names no size and SHA-1 to check it against`);
-  };
-  // The game's own jar: a loader's version starts on the jar of the game version it builds on.
-  if (version.inheritances.length === 1) add(`The game version ${version.id}'s client jar`, folder.getVersionJar(version.id), version.downloads.client ?? {});
-  for (const library of version.libraries) add(`The library ${library.name}`, folder.getLibraryByPath(library.download.path), library.download, undefined, library.name);
   const logging = version.logging?.client?.file;
-  if (logging) add(`The game version ${version.id}'s logging setup`, folder.getLogConfig(logging.id), logging);
-  if (version.assetIndex) {
-    const label = `The game version ${version.id}'s asset index`;
-    const index = listed(root, folder.getAssetsIndex(version.assetIndex.sha1), version.assetIndex);
-    if ("refused" in index) throw new Error(`${label} cannot be fetched: ${index.refused}`);
-    if ("unhashed" in index) throw new Error(`${label} names no size and SHA-1 to check it against`);
-    if (!(await fetcher.isInPlace(index, true))) await fetcher.fetchAll([index]);
-    // The game reads the index under the version's asset name: a copy of another index there is replaced.
-    const named = folder.getAssetsIndex(version.assets);
-    if (!(await fetcher.isInPlace({ ...index, absolute: named }, true))) {
-      await fs.rm(named, { force: true });
-      await fs.link(index.absolute, named).catch(async () => writeInPlace(named, await fs.readFile(index.absolute)));
-    }
-    let parsed: { objects?: Record<string, { hash?: string; size?: number }> };
-    try {
-      parsed = JSON.parse(await fs.readFile(index.absolute, "utf8")) as typeof parsed;
-    } catch (error) {
-      throw new Error(`${label} is not JSON: ${(error as Error).message}`, { cause: error });
-    }
-    if (typeof parsed.objects !== "object" || parsed.objects === null) throw new Error(`${label} lists no objects`);
-    // An old-style (virtual) index names its objects by hash too; the launch puts the copies the game reads by name.
-    const seenHashes = new Set<string>();
-    const objects = folder.getPath("assets", "objects");
-    const secure = isSecureAddress(upstream.assetsHost);
-    for (const [name, { hash, size }] of Object.entries(parsed.objects)) {
-      if (typeof hash !== "string" || !SHA1.test(hash) || seenHashes.has(hash)) continue;
-      seenHashes.add(hash);
-      const prefix = hash.slice(0, 2);
-      const known = { secure, relative: `assets/objects/${prefix}/${hash}` };
-      add(`The asset ${name}`, path.join(objects, prefix, hash), { url: `${upstream.assetsHost}/${prefix}/${hash}`, size, sha1: hash }, known);
-    }
+  const names: Array<[string, unknown]> = [];
+  if (logging) names.push([`The game version ${version.id}'s logging setup`, logging.id]);
+  if (version.assetIndex) names.push([`The game version ${version.id}'s asset index`, version.assets]);
+  for (const [label, name] of names) {
+    const problem = nameProblem(label, name, context.platform);
+    if (problem) throw problem;
   }
-  // Each folder is read once: a file that is not there costs no look-up of its own.
-  const listings = await folderListings(files, context.platform);
-  const missing: ListedFile[] = [];
-  await runPool(files, FULL_QUEUE, async (file) => {
-    const names = listings.get(path.dirname(file.absolute));
-    if (names?.has(sameFileKey(path.basename(file.absolute), context.platform)) && (await fetcher.isInPlace(file, true))) intact.add(file.absolute);
-    else missing.push(file);
-  });
-  const total = missing.reduce((sum, file) => sum + file.size, 0);
-  context.diagnostic(`Game files: ${listedCount} listed, ${missing.length} to download (${total} bytes)`);
-  await fetcher.fetchAll(missing);
-  for (const file of missing) intact.add(file.absolute);
-  await installUnhashedLibraries(fetcher, unhashed);
+  const files = new GameFiles(context);
+  files.addLibraries(version.libraries, folder);
+  // The game's own jar: a loader's version starts on the jar of the game version it builds on.
+  if (version.inheritances.length === 1) files.add(`The game version ${version.id}'s client jar`, folder.getVersionJar(version.id), version.downloads.client ?? {});
+  if (logging) files.add(`The game version ${version.id}'s logging setup`, folder.getLogConfig(logging.id), logging);
+  if (version.assetIndex) await addAssets(context, folder, version, version.assetIndex, files);
+  await files.install();
+}
+
+/** Puts the version's asset index in place and adds the objects it lists. */
+async function addAssets(context: LaunchContext, folder: MinecraftFolder, version: ResolvedVersion, assetIndex: NonNullable<ResolvedVersion["assetIndex"]>, files: GameFiles): Promise<void> {
+  const { fetcher } = files;
+  const label = `The game version ${version.id}'s asset index`;
+  const index = listed(context.root, folder.getAssetsIndex(assetIndex.sha1), assetIndex);
+  if ("refused" in index) throw new Error(`${label} cannot be fetched: ${index.refused}`);
+  if ("unhashed" in index) throw new Error(`${label} names no size and SHA-1 to check it against`);
+  if (!(await fetcher.isInPlace(index, true))) await fetcher.fetchAll([index]);
+  // The game reads the index under the version's asset name: a copy of another index there is replaced.
+  const named = folder.getAssetsIndex(version.assets);
+  if (!(await fetcher.isInPlace({ ...index, absolute: named }, true))) {
+    await fs.rm(named, { force: true });
+    await fs.link(index.absolute, named).catch(async () => writeInPlace(named, await fs.readFile(index.absolute)));
+  }
+  let parsed: { objects?: Record<string, { hash?: string; size?: number }> };
+  try {
+    parsed = JSON.parse(await fs.readFile(index.absolute, "utf8")) as typeof parsed;
+  } catch (error) {
+    throw new Error(`${label} is not JSON: ${(error as Error).message}`, { cause: error });
+  }
+  if (typeof parsed.objects !== "object" || parsed.objects === null) throw new Error(`${label} lists no objects`);
+  // An old-style (virtual) index names its objects by hash too; the launch makes the copies the game reads by name.
+  const seen = new Set<string>();
+  const objects = folder.getPath("assets", "objects");
+  const secure = isSecureAddress(upstream.assetsHost);
+  for (const [name, { hash, size }] of Object.entries(parsed.objects)) {
+    if (typeof hash !== "string" || !SHA1.test(hash) || seen.has(hash)) continue;
+    seen.add(hash);
+    const prefix = hash.slice(0, 2);
+    files.add(`The asset ${name}`, path.join(objects, prefix, hash), { url: `${upstream.assetsHost}/${prefix}/${hash}`, size, sha1: hash }, { secure, relative: `assets/objects/${prefix}/${hash}` });
+  }
 }

@@ -15,7 +15,7 @@ import type { LoaderConfig } from "../shared/types";
 import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem } from "./entryPaths";
-import { installDependencies, installedVersion, installerOptions, parseVersion, publishedSha1, runTask } from "./gameInstall";
+import { GameFiles, installDependencies, installedVersion, installerOptions, parseVersion, publishedSha1, runTask } from "./gameInstall";
 import { writeIfChanged, writeInPlace } from "./localWrites";
 import { fetchDocument, upstream } from "./upstream";
 
@@ -129,20 +129,22 @@ async function installerVersionId(file: string): Promise<string> {
 }
 
 /**
- * Checks what an installer's own metadata would have the installer library fetch and write
- * (the libraries of its profile and of the version it makes) before the library runs: a
- * library path that leaves the libraries folder, or an address that is not secure, fails it.
+ * Fetches the libraries that an installer's profile names (its processors and what they
+ * read) with the engine's own fetcher, before the installer library runs: it then finds them
+ * in place and intact and fetches nothing itself. A library path that leaves the libraries
+ * folder, or an address that is not secure, fails the launch first. Libraries the installer
+ * carries itself (given without an address) are unpacked by the library.
  */
-async function checkInstaller(file: string, platform: NodeJS.Platform): Promise<void> {
-  const lists = await Promise.all(["install_profile.json", "version.json"].map((name) => installerDocument(file, name)));
-  for (const list of lists) {
-    const libraries = isJsonObject(list) && Array.isArray(list.libraries) ? list.libraries : [];
-    for (const library of Version.resolveLibraries(libraries as Parameters<typeof Version.resolveLibraries>[0])) {
-      const problem = pathProblem(library.download.path, platform);
-      if (problem !== null) throw new Error(`The library ${library.name} of ${path.basename(file)} cannot be used: ${problem}`);
-      if (library.download.url !== "" && !isSecureAddress(library.download.url)) throw new Error(`The library ${library.name} of ${path.basename(file)} cannot be fetched: it is not offered over https`);
-    }
-  }
+async function installInstallerLibraries(context: LaunchContext, folder: MinecraftFolder, file: string): Promise<void> {
+  const profile = await installerDocument(file, "install_profile.json");
+  const listed: unknown[] = isJsonObject(profile) && Array.isArray(profile.libraries) ? profile.libraries : [];
+  const carried = (library: unknown): boolean => {
+    const artifact = isJsonObject(library) && isJsonObject(library.downloads) ? library.downloads.artifact : undefined;
+    return isJsonObject(artifact) && artifact.url === "";
+  };
+  const files = new GameFiles(context);
+  files.addLibraries(Version.resolveLibraries(listed.filter((library) => !carried(library)) as Parameters<typeof Version.resolveLibraries>[0]), folder);
+  await files.install();
 }
 
 const profileLabel = (type: "fabric" | "quilt", gameVersion: string, build: string): string =>
@@ -207,11 +209,12 @@ export async function installLoader(
   } else {
     const artifact = installerArtifact(loader.type, game.id, loader.build);
     const installer = await fetchInstaller(context, artifact);
-    // The library writes the version under the id the installer gives, and fetches its libraries.
-    await Promise.all([checkInstaller(installer.file, context.platform), installerVersionId(installer.file)]);
-    // The checked installer in place is what the library uses; it would fetch one only if it did
-    // not match. Its libraries come from the configured repository or their own address, never
-    // from the library's public fallbacks; the dispatcher refuses every hop that is not secure.
+    // The library writes the version under the id the installer gives.
+    await installerVersionId(installer.file);
+    await installInstallerLibraries(context, folder, installer.file);
+    // The checked installer and its libraries in place are what the library uses; it would fetch
+    // one only if it did not match, and then from the configured repository or the library's own
+    // address only, never from its public fallbacks, with every hop that is not secure refused.
     const repository = artifact.repository.replace(/\/+$/, "");
     const installOptions = {
       ...installerOptions(),

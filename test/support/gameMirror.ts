@@ -49,6 +49,8 @@ export interface GameMirror {
   body(path: string): Buffer;
   /** Serves another runtime manifest (and a listing with its SHA-1) until `reset`. */
   setRuntime(entries: Record<string, RuntimeEntry>): void;
+  /** Serves the game version as `edit` changes it (and a version list with its SHA-1) until `reset`. */
+  editVersion(edit: (version: Record<string, unknown> & { libraries: object[] }) => void): void;
   /** The mirror's own answers again, request log cleared. */
   reset(): void;
   /** Settings for the launch layer's `upstream` (all but the dispatcher and the time limit). */
@@ -243,6 +245,15 @@ export async function startGameMirror(bulk?: MirrorBulk): Promise<GameMirror> {
       return data;
     },
     setRuntime,
+    editVersion(edit) {
+      const edited = JSON.parse(JSON.stringify(version)) as Record<string, unknown> & { libraries: object[] };
+      edit(edited);
+      const json = JSON.stringify(edited);
+      const address = `/v1/packages/${sha1(json)}/${MIRROR_VERSION}.json`;
+      site.answer(address, { status: 200, body: json });
+      const versions = listed.map((entry) => (entry.id === MIRROR_VERSION ? { ...entry, url: base + address, sha1: sha1(json) } : entry));
+      site.answer("/mc/game/version_manifest_v2.json", { status: 200, body: { latest: { release: MIRROR_LATER_VERSION, snapshot: MIRROR_LATER_VERSION }, versions } });
+    },
     reset() {
       setRuntime(defaultRuntime);
       site.reset();

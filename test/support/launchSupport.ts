@@ -7,7 +7,7 @@ import path from "node:path";
 import { upstream } from "../../src/engine/upstream";
 import type { LaunchEmitter } from "../../src/shared/launchEmitter";
 import type { AccountRecord, LaunchEvents, LaunchOptions } from "../../src/shared/types";
-import { startGameMirror, MIRROR_FABRIC_BUILD, MIRROR_VERSION, type GameMirror } from "./gameMirror";
+import { startGameMirror, MIRROR_FABRIC_BUILD, MIRROR_VERSION, type GameMirror, type MirrorBulk } from "./gameMirror";
 import type { GameLauncher as PageGameLauncher } from "../../src/utils/gameLauncher";
 import { startTestCore, type TestCore } from "./core";
 import type { EngineTestSettings } from "./enginePreload";
@@ -105,9 +105,9 @@ export interface LaunchWorld {
   close(): Promise<void>;
 }
 
-/** The mirror, the site and the guard, with the layer's upstream pointed at them. */
-export async function startLaunchWorld(): Promise<LaunchWorld> {
-  const mirror = await startGameMirror();
+/** The mirror (with `bulk`, see `startGameMirror`), the site and the guard, with the layer's upstream pointed at them. */
+export async function startLaunchWorld(bulk?: MirrorBulk): Promise<LaunchWorld> {
+  const mirror = await startGameMirror(bulk);
   const site = await TestSite.start();
   const guard = installLoopbackGuard(mirror.site.origin);
   const saved = { ...upstream };
@@ -156,13 +156,14 @@ export async function startLaunchWorld(): Promise<LaunchWorld> {
 }
 
 /**
- * For a file of launch tests: a world with `files` as the site's pack, started before the
- * file's tests and closed after them; the file resets what its tests change.
+ * For a file of launch tests: a world with `files` as the site's pack (and the mirror's
+ * `bulk`), started before the file's tests and closed after them; the file resets what its
+ * tests change.
  */
-export function useLaunchPack(files: PackFile[] = LAUNCH_PACK): { readonly world: LaunchWorld; readonly pack: SitePack } {
+export function useLaunchPack(files: PackFile[] = LAUNCH_PACK, bulk?: MirrorBulk): { readonly world: LaunchWorld; readonly pack: SitePack } {
   let started: { world: LaunchWorld; pack: SitePack } | undefined;
   beforeAll(async () => {
-    const world = await startLaunchWorld();
+    const world = await startLaunchWorld(bulk);
     started = { world, pack: installSitePack(world.site, files) };
   });
   afterAll(() => started?.world.close());

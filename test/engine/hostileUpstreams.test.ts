@@ -1,0 +1,141 @@
+// What the game's metadata and the loader services send can never take a download off the
+// launch's rules: every library and loader file comes over https on every hop, lands inside its
+// folder, and a failure names its file once. A repair launch leaves what is intact alone.
+import fs from "node:fs";
+import path from "node:path";
+import { request } from "undici";
+import { describe, expect, it } from "vitest";
+import { GameLauncher } from "../../src/engine";
+import { upstreamDispatcher } from "../../src/engine/upstream";
+import { MIRROR_FABRIC_BUILD, MIRROR_FORGE_BUILD, MIRROR_RUNTIME, MIRROR_VERSION, type GameMirror } from "../support/gameMirror";
+import { sha1Of } from "../support/sitePacks";
+import { runLaunch, useLaunchWorld } from "../support/launchSupport";
+
+const launch = useLaunchWorld();
+const mirror = (): GameMirror => launch.world.mirror;
+
+const FABRIC_ID = `${MIRROR_VERSION}-fabric${MIRROR_FABRIC_BUILD}`;
+const ESCAPED = "escaped-library";
+
+/** Serves the Fabric profile with `library` added to its libraries. */
+function profileWith(library: object): void {
+  const profile = JSON.parse(mirror().body(mirror().paths.fabricProfile).toString("utf8")) as { libraries: object[] };
+  mirror().site.answer(mirror().paths.fabricProfile, { status: 200, body: { ...profile, libraries: [...profile.libraries, library] } });
+}
+
+/** A library of the game version with the given download (its content served by the mirror). */
+function versionWith(download: { path: string; url: string }): void {
+  const content = `${ESCAPED} content`;
+  mirror().site.answer(new URL(download.url).pathname, { status: 200, body: content });
+  mirror().editVersion((version) => version.libraries.push({ name: "org.tiny:hostile:1.0", downloads: { artifact: { ...download, sha1: sha1Of(content), size: content.length } } }));
+}
+
+/** Every file below `folder` with its inode and modification time. */
+function snapshot(folder: string): Map<string, string> {
+  const files = new Map<string, string>();
+  for (const name of fs.readdirSync(folder, { recursive: true, encoding: "utf8" })) {
+    const stat = fs.lstatSync(path.join(folder, name));
+    if (stat.isFile()) files.set(name, `${stat.ino}:${stat.mtimeMs}`);
+  }
+  return files;
+}
+
+describe("a library whose path leaves the libraries folder", () => {
+  it.each([
+    ["the game version's metadata", () => versionWith({ path: `../../${ESCAPED}.jar`, url: `${mirror().site.origin}/maven/${ESCAPED}.jar` })],
+    ["the loader's profile", () => profileWith({ name: "org.tiny:hostile:1.0", url: `${mirror().site.origin}/maven/`, downloads: { artifact: { path: `../../${ESCAPED}.jar`, url: `${mirror().site.origin}/maven/${ESCAPED}.jar` } } })],
+  ])("in %s fails the launch, naming it, and nothing is written outside", async (_label, arrange) => {
+    arrange();
+    const options = launch.world.options();
+    const run = await runLaunch(new GameLauncher(), options);
+    expect(run.error?.message).toBe("The library org.tiny:hostile:1.0 cannot be used: its path leaves its folder");
+    expect(fs.existsSync(path.join(options.path, "libraries", "..", "..", `${ESCAPED}.jar`))).toBe(false);
+    expect(mirror().site.requestsTo(`/maven/${ESCAPED}.jar`)).toEqual([]);
+  });
+});
+
+describe("a library offered over plain http", () => {
+  const address = "http://maven.vorlen.example/";
+  const file = "libraries/org/tiny/plain/1.0/plain-1.0.jar";
+
+  it.each([
+    ["the game version's metadata, with its size and SHA-1", () => versionWith({ path: "org/tiny/plain/1.0/plain-1.0.jar", url: `${address}org/tiny/plain/1.0/plain-1.0.jar` }), "org.tiny:hostile:1.0"],
+    ["the loader's profile, by its maven name", () => profileWith({ name: "org.tiny:plain:1.0", url: address }), "org.tiny:plain:1.0"],
+  ])("in %s is refused before any byte is written, and no other repository is asked", async (_label, arrange, name) => {
+    arrange();
+    const options = launch.world.options();
+    const run = await runLaunch(new GameLauncher(), options);
+    expect(run.error?.message).toBe(`The library ${name} cannot be fetched: it is not offered over https`);
+    expect(fs.existsSync(path.join(options.path, file))).toBe(false);
+    // No public fallback either: the loopback guard (checked after each test) saw nothing leave.
+  });
+});
+
+describe("a loader file redirected to plain http", () => {
+  const away = "http://files.vorlen.example/moved";
+  const forge = { type: "forge", build: MIRROR_FORGE_BUILD, enable: true };
+
+  it.each([
+    ["the Fabric profile", () => mirror().paths.fabricProfile, undefined, /Fabric loader profile 0\.15\.11 for 1\.20\.1 could not be fetched: the download was redirected to an address that is not https/],
+    ["the Forge installer", () => mirror().paths.forgeInstaller, forge, /installer forge-1\.20\.1-47\.2\.0 could not be fetched: the download was redirected to an address that is not https/],
+    ["a library of the Forge installer", () => "/maven/org/tiny/processor/1.0/processor-1.0.jar", forge, /^Could not download libraries\/org\/tiny\/processor\/1\.0\/processor-1\.0\.jar in the pack folder: the download was redirected to an address that is not https$/],
+  ])("is refused: %s", async (_label, address, loader, message) => {
+    mirror().site.answer(address(), { status: 302, headers: { location: `${away}/${path.basename(address())}` } });
+    const options = launch.world.options(loader ? { loader } : {});
+    const run = await runLaunch(new GameLauncher(), options);
+    expect(run.error?.message).toMatch(message);
+    expect(fs.existsSync(path.join(options.path, "libraries", "org/tiny/processor/1.0/processor-1.0.jar"))).toBe(false);
+    expect(fs.existsSync(path.join(options.path, "versions", FABRIC_ID))).toBe(false);
+  });
+});
+
+describe("the dispatcher that the installer library is given", () => {
+  it("refuses every redirect hop that is not https before anything is sent there, and follows the others", async () => {
+    mirror().site.answer("/hop/first", { status: 302, headers: { location: "/hop/second" } });
+    mirror().site.answer("/hop/second", { status: 301, headers: { location: "http://files.vorlen.example/hop/third" } });
+    const answer = request(`${mirror().site.origin}/hop/first`, { dispatcher: upstreamDispatcher(), maxRedirections: 5 });
+    await expect(answer).rejects.toThrow("Refusing to fetch http://files.vorlen.example: it is not https");
+    expect(mirror().site.requests.map((seen) => seen.path)).toEqual(["/hop/first", "/hop/second"]);
+  });
+});
+
+describe("a document that cannot be used is named", () => {
+  it("a loader profile cut short", async () => {
+    const profile = mirror().body(mirror().paths.fabricProfile);
+    mirror().site.answer(mirror().paths.fabricProfile, { status: 200, body: profile.subarray(0, 40) });
+    const run = await runLaunch(new GameLauncher(), launch.world.options());
+    expect(run.error?.message).toMatch(/^The Fabric loader profile 0\.15\.11 for 1\.20\.1 is not JSON: /);
+  });
+
+  it.each([
+    ["a pack file", () => launch.world.site.answer("/packfiles/full/mods/vorlen-core.jar", { status: 404, body: "gone" }), "Could not download mods/vorlen-core.jar in the pack folder: the download answered with status 404"],
+    ["a file of the Java runtime", () => mirror().site.answer(mirror().paths.runtimeFile, { status: 404, body: "gone" }), `Could not download bin/java in the Java runtime folder runtime/${MIRROR_RUNTIME}/linux: the download answered with status 404`],
+  ])("%s that cannot be fetched, once, with the folder it is in", async (_label, arrange, message) => {
+    arrange();
+    const run = await runLaunch(new GameLauncher(), launch.world.options());
+    launch.world.site.reset();
+    expect(run.error?.message).toBe(message);
+  });
+});
+
+describe("a repair launch", () => {
+  it("fetches what is missing and rewrites no file that is intact", async () => {
+    const options = launch.world.options();
+    expect((await runLaunch(new GameLauncher(), options)).error).toBeUndefined();
+    const [asset] = Object.values(mirror().assets);
+    const hash = sha1Of(asset);
+    const lost = path.join("assets", "objects", hash.slice(0, 2), hash);
+    fs.rmSync(path.join(options.path, lost));
+    const before = snapshot(options.path);
+    mirror().site.reset();
+
+    const run = await runLaunch(new GameLauncher(), options);
+    expect(run.error).toBeUndefined();
+    expect(fs.readFileSync(path.join(options.path, lost)).equals(asset)).toBe(true);
+    expect(mirror().site.requestsTo(mirror().paths.versionJson)).toEqual([]);
+    const after = snapshot(options.path);
+    // Only the records of what was checked change with a repair.
+    const changed = [...before].filter(([name, seen]) => after.get(name) !== seen && path.basename(name) !== "checked.json").map(([name]) => name);
+    expect(changed).toEqual([]);
+  });
+});
