@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Dispatcher } from "undici";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LaunchContext } from "../../src/engine/context";
 import { upstream } from "../../src/engine/upstream";
 import { FileFetcher, type ListedFile } from "../../src/engine/verifiedFiles";
@@ -11,6 +11,19 @@ import type { LaunchOptions } from "../../src/shared/types";
 import { TestSite, type RouteAnswer } from "../support/testSite";
 
 const sha1Of = (content: string | Buffer): string => createHash("sha1").update(content).digest("hex");
+
+// A disk that is full, for the downloads written on this thread as they arrive: every other
+// write here goes to the real file system (a small tmpfs shows a real full disk in fullDisk.test.ts).
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock("node:fs", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs")>();
+  const writev = ((fd: number, buffers: NodeJS.ArrayBufferView[], ...rest: unknown[]) => {
+    const done = rest.at(-1) as (error: NodeJS.ErrnoException | null) => void;
+    if (!disk.full) return real.writev(fd, buffers, ...(rest as [never]));
+    process.nextTick(done, Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", errno: -28, syscall: "write" }));
+  }) as typeof real.writev;
+  return { ...real, default: { ...real, writev }, writev };
+});
 
 let temp: string;
 let root: string;
@@ -41,7 +54,10 @@ beforeEach(() => {
   throughDispatcher = [];
 });
 
-afterEach(() => fs.rmSync(temp, { recursive: true, force: true }));
+afterEach(() => {
+  disk.full = false;
+  fs.rmSync(temp, { recursive: true, force: true });
+});
 
 function context(): LaunchContext {
   return {
@@ -128,5 +144,45 @@ describe("fetching checked files", () => {
       await expect(fetcher().fetchAll([file])).rejects.toThrow(/redirected to an address that is not https/);
       expect(fs.existsSync(file.absolute)).toBe(false);
     });
+  });
+});
+
+describe("a failure of the player's disk", () => {
+  const big = Buffer.alloc(2 * 1024 * 1024, 7);
+
+  it.each([
+    ["the disk is full", false, "libraries/big.jar", big, () => (disk.full = true), "no space left on the disk of the game folder"],
+    ["a folder stands at a small file's name", false, "mods/core.jar", "core mod v2", () => fs.mkdirSync(path.join(root, "mods/core.jar/kept"), { recursive: true }), "a folder is in the way"],
+    ["a folder stands at a large file's name", false, "libraries/big.jar", big, () => fs.mkdirSync(path.join(root, "libraries/big.jar/kept"), { recursive: true }), "a folder is in the way"],
+    ["a folder stands at the name of a file fetched on a hash thread", true, "mods/core.jar", "core mod v2", () => fs.mkdirSync(path.join(root, "mods/core.jar/kept"), { recursive: true }), "a folder is in the way"],
+  ])("ends the download at once when %s, naming the file, its folder and the cause", async (_label, proven, relative, content, arrange, cause) => {
+    const site = await newSite();
+    if (proven) await fetcher().fetchAll([served(site, "proof.txt", "the origin answers directly")]);
+    const file = served(site, relative, content);
+    arrange();
+    await expect(fetcher().fetchAll([file])).rejects.toThrow(`Could not write ${relative} in the pack folder: ${cause}`);
+    expect(site.requestsTo(`/files/${relative}`)).toHaveLength(1);
+    expect(fs.statSync(file.absolute, { throwIfNoEntry: false })?.isFile() ?? false).toBe(false);
+    expect(partFiles()).toEqual([]);
+  });
+
+});
+
+describe("a download cut off by an engine that was ended half-way", () => {
+  it("is replaced by the next attempt under the same temporary name, also where a link stands there", async () => {
+    const site = await newSite();
+    const small = served(site, "mods/core.jar", "core mod v2");
+    const large = served(site, "libraries/big.jar", Buffer.alloc(2 * 1024 * 1024, 5));
+    fs.mkdirSync(path.join(root, "mods"));
+    fs.mkdirSync(path.join(root, "libraries"));
+    fs.writeFileSync(`${small.absolute}.part`, "core m");
+    const elsewhere = path.join(temp, "elsewhere.txt");
+    fs.writeFileSync(elsewhere, "not the launcher's");
+    fs.symlinkSync(elsewhere, `${large.absolute}.part`);
+    await fetcher().fetchAll([small, large]);
+    expect(fs.readFileSync(small.absolute, "utf8")).toBe("core mod v2");
+    expect(fs.statSync(large.absolute).size).toBe(2 * 1024 * 1024);
+    expect(fs.readFileSync(elsewhere, "utf8")).toBe("not the launcher's");
+    expect(partFiles()).toEqual([]);
   });
 });

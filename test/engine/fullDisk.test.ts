@@ -1,0 +1,59 @@
+// Launches onto a disk that fills up half-way: a real small tmpfs as the game folder, of sizes
+// from nearly nothing to enough. Wherever the disk fills (the pack, the version, the loader's
+// profile and jars, the runtime, the natives), the launch fails at once with an error that names
+// the file and the cause, and leaves nothing under a final name that is not whole.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { GameLauncher } from "../../src/engine";
+import { runLaunch, useLaunchWorld } from "../support/launchSupport";
+
+const launch = useLaunchWorld();
+let mounted: string | undefined;
+
+/** Mounts a tmpfs of `kilobytes` at a new folder; answers it, or the reason it cannot be. */
+function mountDisk(kilobytes: number): string | Error {
+  const folder = fs.mkdtempSync(path.join(launch.world.temp, "disk-"));
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${kilobytes}k`, "tmpfs", folder], { stdio: "pipe" });
+    return folder;
+  } catch (error) {
+    return error as Error;
+  }
+}
+
+afterEach(() => {
+  if (mounted) execFileSync("umount", [mounted]);
+  mounted = undefined;
+  launch.world.site.reset();
+});
+
+/** Every file below `folder`, relative, with its size. */
+function filesBelow(folder: string): Array<[string, number]> {
+  return fs
+    .readdirSync(folder, { recursive: true, encoding: "utf8" })
+    .map((name) => [name, fs.lstatSync(path.join(folder, name))] as const)
+    .filter(([, stat]) => stat.isFile())
+    .map(([name, stat]) => [name, stat.size]);
+}
+
+describe("a launch onto a disk that fills up", () => {
+  it.for(Array.from({ length: 14 }, (_, step) => 4 * (step + 1)))("of %i KiB fails at once naming the file, or starts the game", async (kilobytes, { skip }) => {
+    const disk = mountDisk(kilobytes);
+    if (disk instanceof Error) return skip(`a tmpfs cannot be mounted here, so no full disk is tried: ${disk.message}`);
+    mounted = disk;
+    const options = launch.world.options({ path: path.join(disk, "pack") });
+    const run = await runLaunch(new GameLauncher(), options);
+    if (run.error) {
+      expect(run.error.message).toMatch(/^Could not write \S+( in the [^:]+)?: no space left on the disk of the game folder$/);
+      expect(run.of("error")).toHaveLength(1);
+    } else expect(run.of("close")).toEqual([[0]]);
+    const files = filesBelow(disk);
+    expect(files.filter(([name]) => name.endsWith(".part"))).toEqual([]);
+    expect(files.filter(([, size]) => size === 0)).toEqual([]);
+    // Nothing was fetched twice: a full disk is not mended by another download.
+    const requested = [...launch.world.mirror.site.requests, ...launch.world.site.requests].map((request) => request.path);
+    expect(requested.filter((address, index) => requested.indexOf(address) !== index)).toEqual([]);
+  });
+});
