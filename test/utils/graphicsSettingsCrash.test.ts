@@ -9,7 +9,7 @@ import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GraphicsSettings } from "../../src/shared/types";
 import { DEFAULT_GRAPHICS_SETTINGS, applySettings, saveSettings } from "../../src/utils/graphicsSettings";
-import { serializeModsConfig } from "../../src/utils/optionalMods/modsConfig";
+import { modsPathsOf, serializeModsConfig, writeModsConfig } from "../../src/utils/optionalMods/modsConfig";
 
 const PROJECT = path.resolve(__dirname, "..", "..");
 // The child runs in plain Node: the writer and what it imports are compiled for it.
@@ -68,14 +68,16 @@ function expectedContents(): { settings: Set<string>; options: Set<string> } {
   return { settings, options };
 }
 
-function runAndKill(pack: string): Promise<void> {
+/** Runs the writer and kills it at a random moment of its loop, or (with `hold`) in the middle of its `hold`-th flush to disk. */
+function runAndKill(pack: string, hold = 0): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, pack, JSON.stringify(RECORDS), JSON.stringify(CHOICES)], { stdio: ["ignore", "pipe", "pipe"] });
+    const env = { ...process.env, ATOMIC_WRITER_HOLD: String(hold) };
+    const child = spawn(process.execPath, [childScript, pack, JSON.stringify(RECORDS), JSON.stringify(CHOICES)], { stdio: ["ignore", "pipe", "pipe"], env });
     let errors = "";
     child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
     child.stdout.once("data", () => {
-      // A random moment inside the write loop.
-      setTimeout(() => child.kill("SIGKILL"), Math.random() * 15);
+      // A random moment inside the write loop; once held, at once.
+      setTimeout(() => child.kill("SIGKILL"), hold > 0 ? 0 : Math.random() * 15);
     });
     child.on("error", reject);
     child.on("exit", (_code, signal) => (signal === "SIGKILL" ? resolve() : reject(new Error(`The writer ended on its own: ${errors}`))));
@@ -105,4 +107,22 @@ describe("saving graphics settings and optional mods choices when the launcher i
       expect(choiceTexts.has(fs.readFileSync(path.join(pack, "launcher_config", "mods_config.json"), "utf8"))).toBe(true);
     }
   }, 120_000); // thirty launches of a child process: a busy machine needs the room
+});
+
+describe("the next save after a save that a killed launcher cut off", () => {
+  const temporaries = (folder: string): string[] => fs.readdirSync(folder).filter((name) => name.endsWith(".tmp"));
+
+  it.each([
+    ["the graphics settings", 1, (pack: string) => saveSettings(pack, RECORDS[1]), "launcher_config"],
+    ["the game's options file", 2, (pack: string) => applySettings(pack), "."],
+    ["the optional mods choices", 3, (pack: string) => writeModsConfig(modsPathsOf(pack).configFile, new Map([["optional-mod-1", true]])), "launcher_config"],
+  ])("of %s leaves no temporary file beside it", async (_label, hold, save, folder) => {
+    const pack = fs.mkdtempSync(path.join(root, "held-"));
+    fs.writeFileSync(path.join(pack, "options.txt"), SEED_OPTIONS);
+    await runAndKill(pack, hold);
+    // The write was cut off in its middle: its temporary file is there.
+    expect(temporaries(path.join(pack, folder))).toHaveLength(1);
+    save(pack);
+    expect(temporaries(path.join(pack, folder))).toEqual([]);
+  });
 });
