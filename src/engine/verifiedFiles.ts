@@ -24,6 +24,9 @@ export interface ListedFile {
   url: string;
 }
 
+/** The temporary names that earlier versions gave downloads: the file's name, twelve hex digits and a count, ".part". */
+const EARLIER_TEMPORARY = /\.[0-9a-f]{12}\d+\.part$/;
+
 /** A SHA-1 as a list gives it. */
 export const SHA1 = /^[0-9a-f]{40}$/i;
 const DOWNLOAD_ATTEMPTS = 3;
@@ -217,6 +220,10 @@ export class FileFetcher {
       made = (async () => {
         if (!(await leadsInside(this.root, folder))) throw new Error(`Refusing to write in ${folder}: it leads outside ${this.settings.folderName}`);
         await fs.mkdir(folder, { recursive: true });
+        // Earlier versions of the launcher named each attempt anew, so an attempt cut off (an
+        // engine ended half-way) left its file for ever; those go before the folder is filled.
+        const names = await fs.readdir(folder);
+        await Promise.all(names.filter((name) => EARLIER_TEMPORARY.test(name)).map((name) => fs.rm(path.join(folder, name), { force: true })));
       })();
       this.folders.set(folder, made);
     }

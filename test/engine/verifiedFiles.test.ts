@@ -169,13 +169,16 @@ describe("a failure of the player's disk", () => {
 });
 
 describe("a download cut off by an engine that was ended half-way", () => {
-  it("is replaced by the next attempt under the same temporary name, also where a link stands there", async () => {
+  it("is replaced by the next attempt under the same temporary name, also where a link stands there; earlier versions' names go", async () => {
     const site = await newSite();
     const small = served(site, "mods/core.jar", "core mod v2");
     const large = served(site, "libraries/big.jar", Buffer.alloc(2 * 1024 * 1024, 5));
     fs.mkdirSync(path.join(root, "mods"));
     fs.mkdirSync(path.join(root, "libraries"));
     fs.writeFileSync(`${small.absolute}.part`, "core m");
+    // What an earlier version of the launcher named a cut-off attempt.
+    fs.writeFileSync(`${small.absolute}.0a1b2c3d4e5f17.part`, "core");
+    fs.writeFileSync(path.join(root, "mods", "notes.part"), "the player's own");
     const elsewhere = path.join(temp, "elsewhere.txt");
     fs.writeFileSync(elsewhere, "not the launcher's");
     fs.symlinkSync(elsewhere, `${large.absolute}.part`);
@@ -183,6 +186,6 @@ describe("a download cut off by an engine that was ended half-way", () => {
     expect(fs.readFileSync(small.absolute, "utf8")).toBe("core mod v2");
     expect(fs.statSync(large.absolute).size).toBe(2 * 1024 * 1024);
     expect(fs.readFileSync(elsewhere, "utf8")).toBe("not the launcher's");
-    expect(partFiles()).toEqual([]);
+    expect(partFiles()).toEqual([path.join("mods", "notes.part")]);
   });
 });
