@@ -14,7 +14,7 @@ import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem, sameFileKey } from "./entryPaths";
 import { FULL_QUEUE, HashPool } from "./hashPool";
-import { writeIfChanged, writeInPlace } from "./localWrites";
+import { makeFolder, writeIfChanged, writeInPlace } from "./localWrites";
 import { fetchDocument, upstream, upstreamDispatcher } from "./upstream";
 import { CHECK_CONCURRENCY, FileFetcher, folderListings, runPool, SHA1, type ListedFile } from "./verifiedFiles";
 
@@ -208,7 +208,7 @@ async function installVersionFile(context: LaunchContext, folder: MinecraftFolde
       throw new Error(`${label} is not JSON: ${(error as Error).message}`, { cause: error });
     }
     if (!(await leadsInside(context.root, path.dirname(file)))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    await makeFolder(path.dirname(file));
     await writeIfChanged(file, body);
   }
   return parseVersion(folder, meta.id, label);

@@ -13,7 +13,7 @@ import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
 import { isWithin, leadsInside, linkDestination, pathProblem, resolveInside, sameFileKey, unusableEntriesError, type RefusedEntry } from "./entryPaths";
 import { fetchDocument, upstream } from "./upstream";
-import { writeIfChanged } from "./localWrites";
+import { makeFolder, writeIfChanged } from "./localWrites";
 import { CHECK_CONCURRENCY, FileFetcher, runPool, SHA1, type ListedFile } from "./verifiedFiles";
 
 const JAVA_NAMES = new Set(["java", "javaw", "java.exe", "javaw.exe"]);
@@ -211,7 +211,7 @@ export async function installRuntime(context: LaunchContext, version: ResolvedVe
   if (createHash("sha1").update(bytes).digest("hex") !== target.manifest.sha1) throw new Error("The Java runtime's manifest does not match the SHA-1 of the listing");
   const entries = readRuntimeManifest(data, folder, platform);
   if (!(await leadsInside(context.root, folder))) throw new Error(`Refusing to install the Java runtime in ${folder}: it leads outside the pack folder`);
-  await fs.mkdir(folder, { recursive: true });
+  await makeFolder(folder);
   await installEntries(context, folder, entries, fetcher);
   // Written last, under a temporary name: only a complete runtime has it.
   await writeIfChanged(path.join(folder, MANIFEST_FILE), bytes);

@@ -16,7 +16,7 @@ import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem } from "./entryPaths";
 import { GameFiles, installDependencies, installedVersion, installerOptions, parseVersion, publishedSha1, runTask } from "./gameInstall";
-import { writeIfChanged, writeInPlace } from "./localWrites";
+import { makeFolder, writeIfChanged, writeInPlace } from "./localWrites";
 import { fetchDocument, upstream } from "./upstream";
 
 export const LOADER_TYPES = ["fabric", "quilt", "forge", "neoforge"] as const;
@@ -97,7 +97,7 @@ async function fetchInstaller(context: LaunchContext, artifact: InstallerArtifac
   const body = await fetchDocument(url, name, INSTALLER_MOST_BYTES);
   if (sha1Of(body) !== sha1) throw new Error(`${name} does not match the SHA-1 its repository publishes`);
   if (!(await leadsInside(context.root, path.dirname(file)))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  await makeFolder(path.dirname(file));
   await writeInPlace(file, body);
   await writeIfChanged(`${file}.sha1`, sha1);
   return { file, url, sha1 };
@@ -170,7 +170,7 @@ async function installProfile(context: LaunchContext, folder: MinecraftFolder, t
   const id = `${gameVersion}-${type}${build}`;
   const file = folder.getVersionJson(id);
   if (!(await leadsInside(context.root, path.dirname(file)))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  await makeFolder(path.dirname(file));
   await writeIfChanged(file, JSON.stringify({ ...profile, id }));
   return id;
 }

@@ -27,6 +27,26 @@ export function localWriteCause(error: unknown): string | undefined {
   return typeof code === "string" && Object.hasOwn(LOCAL_CAUSES, code) ? LOCAL_CAUSES[code] : undefined;
 }
 
+/**
+ * Makes `folder` and the folders above it; fails with an error naming it and, for a failure of
+ * the disk, what it means (the error keeps the system's code).
+ */
+export async function makeFolder(folder: string): Promise<void> {
+  let failure: unknown;
+  try {
+    await fs.mkdir(folder, { recursive: true });
+    return;
+  } catch (error) {
+    failure = error;
+  }
+  // A recursive make reports some failures of the disk (a read-only one) as a missing folder:
+  // the folder's own make tells the real one.
+  if ((failure as NodeJS.ErrnoException).code === "ENOENT") failure = await fs.mkdir(folder).then(() => undefined, (own: unknown) => own);
+  if (failure === undefined) return;
+  const code = (failure as NodeJS.ErrnoException).code;
+  throw Object.assign(new Error(`Could not make the folder ${folder}: ${localWriteCause(failure) ?? (failure as Error).message}`, { cause: failure }), { code });
+}
+
 /** The temporary name of `file` while it is written: one per file, reused by every attempt. */
 export function temporaryOf(file: string): string {
   return `${file}.part`;

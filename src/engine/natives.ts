@@ -4,9 +4,8 @@
 // (a full disk, a kill) so never leaves a native cut short under its own name.
 import { getPlatform, MinecraftFolder, type ResolvedVersion } from "@xmcl/core";
 import { open as openZip, readEntry, walkEntriesGenerator } from "@xmcl/unzip";
-import fs from "node:fs/promises";
 import path from "node:path";
-import { writeIfChanged } from "./localWrites";
+import { makeFolder, writeIfChanged } from "./localWrites";
 
 /** True for an entry of a native jar that the game loads on this system (the rule of the version's metadata). */
 function isWanted(name: string, excluded: readonly string[], platform: { name: string; arch: string }): boolean {
@@ -22,7 +21,7 @@ function isWanted(name: string, excluded: readonly string[], platform: { name: s
 export async function extractNatives(root: string, version: ResolvedVersion): Promise<string> {
   const folder = MinecraftFolder.from(root);
   const target = folder.getNativesRoot(version.id);
-  await fs.mkdir(target, { recursive: true });
+  await makeFolder(target);
   const platform = getPlatform();
   for (const library of version.libraries) {
     if (!library.isNative && !library.classifier.startsWith("natives")) continue;

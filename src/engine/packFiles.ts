@@ -9,6 +9,7 @@ import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem, sameFileKey, unusableEntriesError, type RefusedEntry } from "./entryPaths";
 import { FULL_QUEUE } from "./hashPool";
+import { makeFolder } from "./localWrites";
 import { CHECK_CONCURRENCY, FileFetcher, folderListings, runPool, SHA1, type ListedFile } from "./verifiedFiles";
 
 /** One valid entry of the list. */
@@ -156,7 +157,7 @@ export async function syncPackFiles(context: LaunchContext): Promise<void> {
   // The hash threads start while the list is on its way, so the first files do not wait for them.
   fetcher.hashes.startAll();
   const entries = validateEntries(await fetchPackList(options.url, options.timeout), root, context.platform);
-  await fs.mkdir(root, { recursive: true });
+  await makeFolder(root);
   const wanted = await planDownloads(context, fetcher, entries, ignored);
   const total = wanted.reduce((sum, entry) => sum + entry.size, 0);
   context.diagnostic(`Pack files: ${entries.length} listed, ${wanted.length} to download (${total} bytes)`);

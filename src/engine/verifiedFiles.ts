@@ -9,7 +9,7 @@ import type { CheckRecord } from "./checkRecord";
 import { TransferMeter, type LaunchContext } from "./context";
 import { leadsInside, sameFileKey } from "./entryPaths";
 import { HashPool, type FetchOutcome } from "./hashPool";
-import { localWriteCause, temporaryOf } from "./localWrites";
+import { localWriteCause, makeFolder, temporaryOf } from "./localWrites";
 import { fetchBody } from "./transfer";
 import { upstreamDispatcher } from "./upstream";
 
@@ -219,7 +219,7 @@ export class FileFetcher {
     if (!made) {
       made = (async () => {
         if (!(await leadsInside(this.root, folder))) throw new Error(`Refusing to write in ${folder}: it leads outside ${this.settings.folderName}`);
-        await fs.mkdir(folder, { recursive: true });
+        await makeFolder(folder);
         // Earlier versions of the launcher named each attempt anew, so an attempt cut off (an
         // engine ended half-way) left its file for ever; those go before the folder is filled.
         const names = await fs.readdir(folder);

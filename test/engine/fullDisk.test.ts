@@ -57,3 +57,21 @@ describe("a launch onto a disk that fills up", () => {
     expect(requested.filter((address, index) => requested.indexOf(address) !== index)).toEqual([]);
   });
 });
+
+describe("a launch onto a read-only disk", () => {
+  it.for([
+    ["with the pack folder on it", true, "Could not write mods/vorlen-core.jar in the pack folder: the disk of the game folder is read-only"],
+    ["without the pack folder yet", false, "the disk of the game folder is read-only"],
+  ] as const)("%s fails at once naming what could not be written, fetching no file", async ([, withFolder, message], { skip }) => {
+    const disk = mountDisk(64);
+    if (disk instanceof Error) return skip(`a tmpfs cannot be mounted here, so no read-only disk is tried: ${disk.message}`);
+    mounted = disk;
+    const options = launch.world.options({ path: path.join(disk, "pack") });
+    if (withFolder) fs.mkdirSync(options.path);
+    execFileSync("mount", ["-o", "remount,ro", disk]);
+    const run = await runLaunch(new GameLauncher(), options);
+    expect(run.error?.message).toContain(message);
+    expect(run.error?.message).toContain(withFolder ? "mods/vorlen-core.jar" : `Could not make the folder ${options.path}`);
+    expect(launch.world.site.requests.map((request) => request.path)).toEqual(["/api/quillane/files"]);
+  });
+});
