@@ -31,8 +31,11 @@ describe("an engine ended during large downloads", () => {
       for (const address of libraries) mirror.site.answer(address, { status: 200, body: mirror.body(address), stallAfter: 256 * 1024 });
       const run = runLaunch(launcher, options);
       expect(await until(() => partFiles(options.path).length > 0)).toBe(true);
-      process.kill(shellState.utilityProcesses.at(-1)?.pid as number, "SIGKILL");
+      const engine = shellState.utilityProcesses.at(-1);
+      process.kill(engine?.pid as number, "SIGKILL");
       expect((await run).error?.message).toBe("The game engine stopped unexpectedly");
+      // The next press comes once the shell has seen the engine go.
+      expect(await until(() => engine?.pid === undefined)).toBe(true);
     }
     mirror.reset();
     const run = await runLaunch(launcher, options);
