@@ -637,7 +637,8 @@ export class UtilityProcess extends EventEmitter {
       this.ports.set(id, port);
       return id;
     });
-    if (this.child.connected) this.child.send({ data: message, ports: ids });
+    // A process that is gone, or going (its channel already broken), takes no more messages.
+    if (this.child.connected) this.child.send({ data: message, ports: ids }, () => undefined);
   }
 
   kill(signal: NodeJS.Signals = "SIGTERM"): boolean {
