@@ -12,6 +12,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // The https peers' certificate, trusted by the processes that run the tests.
+    globalSetup: ["test/support/testCertificate.ts"],
     // Tests talk to loopback peers, as a developer's launcher does: plain http to loopback is
     // allowed only in development (or with a loopback site); tests of the rule unset this.
     env: { NODE_ENV: "dev" },

@@ -41,7 +41,7 @@ interface Served {
 
 /** The server process: the mirror and the site with the big (full) and a small (lite) pack. */
 async function serve(): Promise<void> {
-  const mirror = await startGameMirror(BULK);
+  const mirror = await startGameMirror({ bulk: BULK });
   const site = await TestSite.start();
   const size = Math.floor(PACK_BYTES / PACK_FILES);
   installSitePack(site, Array.from({ length: PACK_FILES }, (_, index) => ({ path: `mods/group-${index % 20}/file-${index}.jar`, content: randomBytes(size) })));

@@ -9,7 +9,7 @@ import { shellState } from "../support/fakeElectron";
 import { runLaunch, startPageCore, until, useLaunchPack, type PageCore } from "../support/launchSupport";
 
 const LIBRARIES = 6;
-const launch = useLaunchPack([{ path: "mods/vorlen-core.jar", content: "core mod" }], { libraries: LIBRARIES, libraryBytes: 3 * 1024 * 1024, assets: 0, assetBytes: 0 });
+const launch = useLaunchPack([{ path: "mods/vorlen-core.jar", content: "core mod" }], { bulk: { libraries: LIBRARIES, libraryBytes: 3 * 1024 * 1024, assets: 0, assetBytes: 0 } });
 let page: PageCore;
 
 beforeAll(async () => void (page = await startPageCore(launch.world)));

@@ -1,12 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LaunchContext } from "../../src/engine/context";
 import { syncPackFiles } from "../../src/engine/packFiles";
+import { manifest } from "../../src/shared/manifest";
 import type { LaunchOptions } from "../../src/shared/types";
-import { installSitePack, sha1Of, type SitePack } from "../support/sitePacks";
-import { TestSite } from "../support/testSite";
+import { installSitePack, PACK_FILES_PATH, sha1Of, type PackFile, type SitePack } from "../support/sitePacks";
+import { connectionsClosed, TestSite } from "../support/testSite";
 import { account } from "../support/launchSupport";
 
 let site: TestSite;
@@ -301,4 +302,68 @@ describe("bringing the pack folder in line with the site's list", () => {
     await expect(syncPackFiles(contextFor())).rejects.toThrow(/larger than the listed 3 bytes/);
     expect(exists("mods/minimap.jar")).toBe(false);
   });
+});
+
+describe("the pack's files over https, outside development mode", () => {
+  const configuredSite = manifest.settings;
+  const MINIMAP = "/packfiles/full/mods/minimap.jar";
+  /** `files` with the minimap changed: a file that a second sync must fetch again. */
+  const changed = (content: Buffer | string, files: PackFile[] = PACK): PackFile[] => files.map((file) => (file.path === "mods/minimap.jar" ? { ...file, content } : file));
+  let secure: TestSite;
+
+  beforeEach(async () => {
+    secure = await TestSite.start({ https: true });
+    vi.stubEnv("NODE_ENV", "production");
+    manifest.settings = secure.remoteOrigin;
+  });
+
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    manifest.settings = configuredSite;
+    await secure.close();
+  });
+
+  it("fetches the list and every file, and a changed file again, while a list on plain http to this machine is refused", async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024, 5);
+    const securePack = installSitePack(secure, [...PACK, { path: "mods/big-library.jar", content: big }]);
+    const url = secure.remoteOrigin + PACK_FILES_PATH;
+    await syncPackFiles(contextFor({ url }));
+    for (const file of PACK) expect(read(file.path)).toBe(file.content);
+    expect(fs.readFileSync(path.join(root, "mods/big-library.jar")).equals(big)).toBe(true);
+    // Once a site has answered without a redirect, its small files come on the hash threads.
+    securePack.setFiles([...changed("minimap 1.5"), { path: "mods/big-library.jar", content: big }]);
+    await syncPackFiles(contextFor({ url }));
+    expect(read("mods/minimap.jar")).toBe("minimap 1.5");
+    expect(secure.requestsTo(MINIMAP)).toHaveLength(2);
+
+    await expect(syncPackFiles(contextFor())).rejects.toThrow(/must be reached over https/);
+    expect(site.requests).toEqual([]);
+  });
+
+  const quarterMegabyte = Buffer.alloc(256 * 1024, 9);
+  // A stall on the engine's own connection ends by its client's own time limit, which closes it.
+  it.each([
+    ["is larger than listed, on the engine's own connection", false, (pack: SitePack) => shrink(pack), /larger than the listed 1000 bytes/],
+    ["stalls, on a hash thread", true, () => secure.answer(MINIMAP, { status: 200, body: quarterMegabyte, stallAfter: 4 }), /stopped for 300 ms/],
+    ["is larger than listed, on a hash thread", true, (pack: SitePack) => shrink(pack), /larger than the listed 1000 bytes/],
+  ])("leaves no connection open when a file's download %s", async (_label, onThread, breakIt, message) => {
+    // Alone in its pack, the file never comes on a thread: its site never answered a download.
+    const files = onThread ? PACK : PACK.filter((file) => file.path === "mods/minimap.jar");
+    const securePack = installSitePack(secure, files);
+    const url = secure.remoteOrigin + PACK_FILES_PATH;
+    if (onThread) {
+      await syncPackFiles(contextFor({ url }));
+      secure.reset(); // its connections stay open for the next downloads
+    }
+    securePack.setFiles(changed(quarterMegabyte, files));
+    breakIt(securePack);
+    await expect(syncPackFiles(contextFor({ url, timeout: 300 }))).rejects.toThrow(message);
+    expect(secure.requestsTo(MINIMAP).length).toBeGreaterThan(0);
+    expect(await connectionsClosed(secure, MINIMAP)).toBe(true);
+  });
+
+  /** The list says the minimap is smaller than the file the site serves. */
+  function shrink(pack: SitePack): void {
+    pack.editList((entries) => entries.map((entry) => (entry.path === "mods/minimap.jar" ? { ...entry, size: 1000 } : entry)));
+  }
 });

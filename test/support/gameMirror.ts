@@ -68,9 +68,15 @@ export interface MirrorBulk {
   assetBytes: number;
 }
 
-export async function startGameMirror(bulk?: MirrorBulk): Promise<GameMirror> {
+export interface MirrorOptions {
+  bulk?: MirrorBulk;
+  /** Serve over https, as the game's services do (see TestSite). */
+  https?: boolean;
+}
+
+export async function startGameMirror({ bulk, https }: MirrorOptions = {}): Promise<GameMirror> {
   const tiny = buildTinyGame();
-  const site = await TestSite.start();
+  const site = await TestSite.start({ https });
   const base = site.origin;
   const files = new Map<string, Buffer>();
   const serve = (path: string, data: Buffer | string): string => {

@@ -7,11 +7,11 @@ import path from "node:path";
 import { upstream } from "../../src/engine/upstream";
 import type { LaunchEmitter } from "../../src/shared/launchEmitter";
 import type { AccountRecord, LaunchEvents, LaunchOptions } from "../../src/shared/types";
-import { startGameMirror, MIRROR_FABRIC_BUILD, MIRROR_VERSION, type GameMirror, type MirrorBulk } from "./gameMirror";
+import { startGameMirror, MIRROR_FABRIC_BUILD, MIRROR_VERSION, type GameMirror, type MirrorOptions } from "./gameMirror";
 import type { GameLauncher as PageGameLauncher } from "../../src/utils/gameLauncher";
 import { startTestCore, type TestCore } from "./core";
 import type { EngineTestSettings } from "./enginePreload";
-import { shellState, speakAs, type BrowserWindow } from "./fakeElectron";
+import { ipcRenderer, shellState, speakAs, type BrowserWindow } from "./fakeElectron";
 import { installLoopbackGuard, type LoopbackGuard } from "./loopbackGuard";
 import { installSitePack, type PackFile, type SitePack } from "./sitePacks";
 import { TestSite } from "./testSite";
@@ -105,10 +105,13 @@ export interface LaunchWorld {
   close(): Promise<void>;
 }
 
-/** The mirror (with `bulk`, see `startGameMirror`), the site and the guard, with the layer's upstream pointed at them. */
-export async function startLaunchWorld(bulk?: MirrorBulk): Promise<LaunchWorld> {
-  const mirror = await startGameMirror(bulk);
-  const site = await TestSite.start();
+/**
+ * The mirror (with `bulk`, see `startGameMirror`), the site and the guard, with the layer's
+ * upstream pointed at them; the mirror and the site speak https when `https` is set.
+ */
+export async function startLaunchWorld(peers: MirrorOptions = {}): Promise<LaunchWorld> {
+  const mirror = await startGameMirror(peers);
+  const site = await TestSite.start({ https: peers.https });
   const guard = installLoopbackGuard(mirror.site.origin);
   const saved = { ...upstream };
   Object.assign(upstream, mirror.upstream, { dispatcher: guard.agent });
@@ -160,10 +163,10 @@ export async function startLaunchWorld(bulk?: MirrorBulk): Promise<LaunchWorld> 
  * `bulk`), started before the file's tests and closed after them; the file resets what its
  * tests change.
  */
-export function useLaunchPack(files: PackFile[] = LAUNCH_PACK, bulk?: MirrorBulk): { readonly world: LaunchWorld; readonly pack: SitePack } {
+export function useLaunchPack(files: PackFile[] = LAUNCH_PACK, peers: MirrorOptions = {}): { readonly world: LaunchWorld; readonly pack: SitePack } {
   let started: { world: LaunchWorld; pack: SitePack } | undefined;
   beforeAll(async () => {
-    const world = await startLaunchWorld(bulk);
+    const world = await startLaunchWorld(peers);
     started = { world, pack: installSitePack(world.site, files) };
   });
   afterAll(() => started?.world.close());
@@ -220,10 +223,22 @@ export interface PageCore {
   client(): Promise<PageGameLauncher>;
 }
 
-/** The real core with its main window, whose page the test speaks for; its engines use the mirror. */
-export async function startPageCore(world: LaunchWorld): Promise<PageCore> {
-  const core = await startTestCore({ dev: true });
+/**
+ * The real core with its main window, whose page the test speaks for; its engines use the
+ * mirror. In development mode by default; without it, the core and its engine processes run
+ * as an installed launcher's do.
+ */
+export async function startPageCore(world: LaunchWorld, { dev }: { dev: boolean } = { dev: true }): Promise<PageCore> {
+  const core = await startTestCore({ dev });
   const escaped = world.engineOnMirror();
+  // The shell's utility processes inherit the core's environment; the test run's own is in development mode.
+  if (!dev) {
+    shellState.utilityEnv.NODE_ENV = "production";
+    // Outside development the splash opens the main window once its start-up is done.
+    speakAs(core.updateWindow() as BrowserWindow);
+    ipcRenderer.send("openMainWindow");
+    await core.settle();
+  }
   speakAs(core.mainWindow() as BrowserWindow);
   return {
     core,

@@ -1,10 +1,13 @@
-// The loopback stand-in for the server's web site: a real HTTP server on 127.0.0.1.
+// The loopback stand-in for the server's web site: a real HTTP server on 127.0.0.1, or an
+// https one with the run's test certificate (see testCertificate.ts), as the real site is.
 // Routes are registered by the modules that serve one part of the site (configuration and
 // feed, sign-in, pack files, ...); a test overrides any route's answer for itself
 // (status, body, headers, delay, no answer at all, a body cut short or stalled) and reads
 // the log of every request the site saw.
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import https from "node:https";
+import type { AddressInfo, Socket } from "node:net";
+import { peerCredentials } from "./testCertificate";
 
 /** A canned answer. `body` objects are sent as JSON. */
 export interface RouteAnswer {
@@ -42,25 +45,37 @@ function routeKey(method: string, routePath: string): string {
   return `${method.toUpperCase()} ${normalizePath(routePath)}`;
 }
 
+export interface TestSiteOptions {
+  /** Serve https with the run's test certificate instead of plain http. */
+  https?: boolean;
+}
+
 export class TestSite {
   readonly requests: RecordedRequest[] = [];
   private readonly routes = new Map<string, RouteHandler>();
   private readonly overrides = new Map<string, RouteAnswer | RouteHandler>();
   private readonly prefixRoutes: Array<{ method: string; prefix: string; handler: RouteHandler }> = [];
-  private readonly openSockets = new Set<import("node:net").Socket>();
+  private readonly openSockets = new Set<Socket>();
+  /** The connection each logged request came on. */
+  private readonly connections = new WeakMap<RecordedRequest, Socket>();
 
-  private constructor(private readonly server: http.Server, readonly port: number) {}
+  private constructor(
+    private readonly server: http.Server,
+    readonly port: number,
+    private readonly scheme: "http" | "https",
+  ) {}
 
   /** Starts a site on a free loopback port. */
-  static async start(): Promise<TestSite> {
-    const server = http.createServer();
+  static async start(options: TestSiteOptions = {}): Promise<TestSite> {
+    const server = options.https ? https.createServer(peerCredentials()) : http.createServer();
     // Idle kept-alive connections are closed by the client (its agent gives up on them after
     // 5 s), never by the site at that same moment: a request sent on a connection the site is
     // just closing would fail with a reset that no real site's timing makes this likely.
     server.keepAliveTimeout = 60_000;
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const site = new TestSite(server, (server.address() as AddressInfo).port);
+    const site = new TestSite(server, (server.address() as AddressInfo).port, options.https ? "https" : "http");
     server.on("request", (request, response) => void site.dispatch(request, response));
+    // For https this is the TCP connection, before its TLS handshake.
     server.on("connection", (socket) => {
       site.openSockets.add(socket);
       socket.on("close", () => site.openSockets.delete(socket));
@@ -70,7 +85,16 @@ export class TestSite {
 
   /** The site's origin, e.g. http://127.0.0.1:40123 (no trailing slash). */
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `${this.scheme}://127.0.0.1:${this.port}`;
+  }
+
+  /**
+   * The same server under the IPv4-mapped IPv6 form of 127.0.0.1, which the launcher does not
+   * count as this machine: configured as the site's address, the launcher applies the rules it
+   * has for a site on the internet (no plain http to loopback), as a player's launcher does.
+   */
+  get remoteOrigin(): string {
+    return `${this.scheme}://[::ffff:127.0.0.1]:${this.port}`;
   }
 
   /** The site's base address with a trailing slash. */
@@ -99,6 +123,12 @@ export class TestSite {
     return this.requests.filter((request) => request.path === wanted && (!method || request.method === method.toUpperCase()));
   }
 
+  /** Connections that carried a request for `routePath` and are still open. */
+  openConnectionsTo(routePath: string): number {
+    const sockets = new Set(this.requestsTo(routePath).map((request) => this.connections.get(request)));
+    return [...sockets].filter((socket) => socket && !socket.destroyed).length;
+  }
+
   /** Drops the overrides and the request log; keeps the registered routes. */
   reset(): void {
     this.overrides.clear();
@@ -124,6 +154,7 @@ export class TestSite {
       text: body.toString("utf8"),
     };
     this.requests.push(request);
+    this.connections.set(request, incoming.socket);
     const key = `${request.method} ${request.path}`;
     try {
       const override = this.overrides.get(key);
@@ -166,4 +197,15 @@ export class TestSite {
     }
     response.end(payload);
   }
+}
+
+/**
+ * True once every connection that carried a request for `routePath` is closed, within about
+ * three seconds: a client that failed an exchange closes its connection at once, while one
+ * left open would be closed only by the clients' own idle limits (4 s for undici, 5 s for
+ * Node's agent), so a longer wait would hide it.
+ */
+export async function connectionsClosed(site: TestSite, routePath: string): Promise<boolean> {
+  for (let tried = 0; tried < 150 && site.openConnectionsTo(routePath) > 0; tried++) await new Promise((resolve) => setTimeout(resolve, 20));
+  return site.openConnectionsTo(routePath) === 0;
 }
