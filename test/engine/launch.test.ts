@@ -79,7 +79,7 @@ describe("a launch that cannot go through ends with one error event", () => {
   it.each([
     ["the site's list is missing", () => launch.world.site.answer("/api/quillane/files", { status: 404, body: { message: "Not Found" } }), {}, /status 404/],
     ["the site's list is not JSON", () => launch.world.site.answer("/api/quillane/files", { status: 200, body: "<html>maintenance</html>" }), {}, /not JSON/],
-    ["the site does not answer in time", () => launch.world.site.answer("/api/quillane/files", { noAnswer: true }), { timeout: 500 }, /no complete answer/],
+    ["the site does not answer in time", () => launch.world.site.answer("/api/quillane/files", { noAnswer: true }), { timeout: 500 }, /no complete answer within 0\.5 s/],
     ["the configured Java does not exist", () => undefined, { java: "/nonexistent/bin/java" }, /does not exist/],
     ["the configured Java is no java executable", () => undefined, { java: "/bin/sh" }, /not the absolute path of a java executable/],
     ["the game version does not exist", () => undefined, { version: "0.0.1" }, /0\.0\.1 does not exist/],

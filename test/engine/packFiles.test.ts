@@ -62,6 +62,19 @@ const write = (relative: string, content: string): void => {
   fs.writeFileSync(path.join(root, relative), content);
 };
 const exists = (relative: string): boolean => fs.existsSync(path.join(root, relative));
+/** Makes a link at `relative` in the pack folder that leads to `target`. */
+const link = (target: string, relative: string): void => {
+  fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
+  fs.symlinkSync(target, path.join(root, relative));
+};
+/** What stands at `relative`: a link with its text, a folder, or a file with its content. */
+const entryOf = (relative: string): string => {
+  const file = path.join(root, relative);
+  const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+  if (!stat) return "nothing";
+  if (stat.isSymbolicLink()) return `link to ${fs.readlinkSync(file)}`;
+  return stat.isDirectory() ? "folder" : `file: ${fs.readFileSync(file, "utf8")}`;
+};
 /** Every file below `folder` with its content, to see that a failed sync changed nothing. */
 const snapshot = (folder: string): Record<string, string> => {
   const files: Record<string, string> = {};
@@ -146,6 +159,62 @@ describe("bringing the pack folder in line with the site's list", () => {
   });
 
   it.each([
+    ["a file at the pack root, while the pack lists a file there", () => {
+      pack.setFiles([...PACK, { path: "servers.dat", content: "the pack's servers" }]);
+      write("screenshot.png", "in the pack root");
+    }, ["screenshot.png"]],
+    ["a player's folder inside a filled folder", () => write("mods/player-pack/extra.jar", "the player's own"), ["mods/player-pack", "mods/player-pack/extra.jar"]],
+    ["a player's link to a mod elsewhere", (outside: string) => {
+      fs.writeFileSync(path.join(outside, "shared-mod.jar"), "shared between instances");
+      link(path.join(outside, "shared-mod.jar"), "mods/shared-mod.jar");
+    }, ["mods/shared-mod.jar"]],
+    ["a player's link to a folder elsewhere", (outside: string) => {
+      fs.mkdirSync(path.join(outside, "shared"));
+      fs.writeFileSync(path.join(outside, "shared", "library.jar"), "shared library");
+      link(path.join(outside, "shared"), "mods/shared");
+    }, ["mods/shared"]],
+    ["a player's link that leads nowhere yet", (outside: string) => link(path.join(outside, "not-yet.jar"), "mods/later.jar"), ["mods/later.jar"]],
+  ])("with verify on, clears the unlisted files of a filled folder but never %s", async (_label, arrange, kept) => {
+    const outside = path.join(temp, "outside");
+    fs.mkdirSync(outside);
+    write("mods/old-mod.jar", "removed from the pack");
+    arrange(outside);
+    const before = kept.map(entryOf);
+    const outsideBefore = snapshot(outside);
+    await syncPackFiles(contextFor());
+    expect(exists("mods/old-mod.jar")).toBe(false);
+    expect(kept.map(entryOf)).toEqual(before);
+    expect(snapshot(outside)).toEqual(outsideBefore);
+  });
+
+  it.each([
+    ["an exact name", ["options.txt"], ["options.txt"], ["config.json", "config/vorlen.toml"], ["config/player.toml"]],
+    ["a folder", ["config"], ["config/vorlen.toml", "config/player.toml"], ["options.txt", "config.json"], ["mods/old-mod.jar"]],
+    ["a file whose name begins like a folder's", ["config.json"], ["config.json"], ["config/vorlen.toml"], ["config/player.toml"]],
+    ["a leading ./", ["./options.txt", "././config"], ["options.txt", "config/vorlen.toml"], ["config.json"], ["mods/old-mod.jar"]],
+    ["a trailing /", ["config//"], ["config/vorlen.toml", "config/player.toml"], ["config.json"], []],
+    ["backslashes", ["config\\sub"], ["config/sub/deep.toml"], ["config/vorlen.toml"], ["config/player.toml"]],
+    ["a file inside a folder", ["config/vorlen.toml"], ["config/vorlen.toml"], ["config/sub/deep.toml"], ["config/player.toml"]],
+    ["items that are not texts", [42, null, { path: "config" }, ["config"], true, "options.txt"], ["options.txt"], ["config/vorlen.toml"], ["config/player.toml"]],
+    ["no list at all", undefined, [], ["options.txt", "config/vorlen.toml"], ["config/player.toml"]],
+  ] as Array<[string, unknown, string[], string[], string[]]>)("an ignored list with %s keeps the player's copies it names and only those", async (_label, ignored, kept, replaced, removed) => {
+    const files = [
+      ...PACK,
+      { path: "options.txt", content: "fov:70" },
+      { path: "config.json", content: "{}" },
+      { path: "config/sub/deep.toml", content: "deep = true" },
+      { path: "config/defaults.toml", content: "never the player's" },
+    ];
+    pack.setFiles(files);
+    for (const relative of [...kept, ...replaced, ...removed]) write(relative, `the player's ${relative}`);
+    await syncPackFiles(contextFor({ ignored: ignored as string[] }));
+    for (const relative of kept) expect(read(relative), relative).toBe(`the player's ${relative}`);
+    for (const relative of removed) expect(exists(relative), relative).toBe(false);
+    // Every other listed file is the list's, also one that is missing under an ignored folder.
+    for (const file of files.filter((item) => !kept.includes(item.path))) expect(read(file.path), file.path).toBe(file.content);
+  });
+
+  it.each([
     ["a parent step", { path: "../escaped.txt" }, "../escaped.txt: its path leaves its folder"],
     ["a parent step inside the path", { path: "mods/../../escaped.txt" }, "mods/../../escaped.txt: its path leaves its folder"],
     ["an absolute path", { path: "/tmp/escaped.txt" }, "/tmp/escaped.txt: its path is absolute"],
@@ -156,6 +225,9 @@ describe("bringing the pack folder in line with the site's list", () => {
     ["no SHA-1", { path: "mods/extra.jar", sha1: "not-a-hash" }, "mods/extra.jar: it has no valid SHA-1"],
     ["a plain http address", { path: "mods/extra.jar", url: "http://files.vorlen.example/extra.jar" }, "mods/extra.jar: it is not offered over https"],
     ["a path listed twice", { path: "mods/minimap.jar" }, "mods/minimap.jar: it is listed twice"],
+    ["an empty step", { path: "mods//extra.jar" }, "mods//extra.jar: its path leaves its folder"],
+    ["a leading ./", { path: "./mods/extra.jar" }, "./mods/extra.jar: its path leaves its folder"],
+    ["a NUL character", { path: "mods/extra.jar\u0000.txt" }, "mods/extra.jar\u0000.txt: its path holds a NUL character"],
   ])("fails on an entry with %s before anything is written or removed", async (_label, change, reason) => {
     write("mods/vorlen-core.jar", "core mod v1");
     write("mods/old-mod.jar", "the player's copy stays until the list can be used");
@@ -177,11 +249,16 @@ describe("bringing the pack folder in line with the site's list", () => {
     ["CON", "mods/CON", ["win32"]],
     ["a device name with an extension", "mods/nul.txt", ["win32"]],
     ["COM1", "config/com1.toml", ["win32"]],
+    ["LPT1", "config/lpt1.cfg", ["win32"]],
+    ["LPT9 in capitals", "mods/LPT9", ["win32"]],
+    ["a superscript LPT", "mods/lpt\u00b2.jar", ["win32"]],
+    ["a device name inside a longer name", "mods/console.jar", []],
+    ["a device name with a digit after it", "mods/lpt10.jar", []],
     ["a trailing dot", "mods/extra.jar.", ["win32"]],
     ["a trailing space", "mods/extra.jar ", ["win32"]],
     ["a colon", "mods/extra.jar:hidden", ["win32"]],
     ["only the case apart from another entry", "mods/MiniMap.jar", ["win32", "darwin"]],
-  ] as const)("on the systems that cannot hold it, fails on an entry with %s", async (_label, name, refusedOn) => {
+  ] as const)("fails on an entry with %s on exactly the systems that cannot hold it", async (_label, name, refusedOn) => {
     pack.setFiles([...PACK, { path: name, content: "extra" }]);
     for (const platform of ["win32", "darwin", "linux"] as const) {
       fs.rmSync(root, { recursive: true, force: true });
@@ -273,6 +350,15 @@ describe("bringing the pack folder in line with the site's list", () => {
     expect(exists("mods/old-mod.jar")).toBe(true);
     expect(fs.readdirSync(path.join(root, "mods")).filter((name) => name.endsWith(".part"))).toEqual([]);
     expect(downloads().filter((name) => name === "mods/vorlen-core.jar")).toHaveLength(3);
+  });
+
+  it("fetches a listed empty file and finds it in place the next time", async () => {
+    pack.setFiles([...PACK, { path: "resourcepacks/empty.flag", content: "" }]);
+    await syncPackFiles(contextFor());
+    expect(fs.statSync(path.join(root, "resourcepacks/empty.flag")).size).toBe(0);
+    site.reset();
+    await syncPackFiles(contextFor());
+    expect(downloads()).toEqual([]);
   });
 
   it("fetches a file of several megabytes whole and checks it again in place without fetching it", async () => {
