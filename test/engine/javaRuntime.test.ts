@@ -22,6 +22,7 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
   it.each([
     ["a file that leaves the runtime folder", { "../../escaped.txt": file("out") }, "../../escaped.txt: its path leaves its folder"],
     ["a link whose text leads outside", { "bin/out": link("../../../..") }, "bin/out: its link leads outside the runtime folder"],
+    ["a link whose parent steps lead just outside", { "legal/java.desktop/LICENSE": link("../../../LICENSE") }, "legal/java.desktop/LICENSE: its link leads outside the runtime folder"],
     ["a link to an absolute path", { "bin/out": link("/etc") }, "bin/out: its link leads outside the runtime folder"],
     ["two links without a usable target", { "lib/a": link(""), "lib/b": link("../../../x") }, "2 entries that cannot be used; the first is lib/a"],
   ])("fails on %s before anything of the runtime is written", async (_label, hostile, message) => {
@@ -39,6 +40,21 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
     const run = await runLaunch(new GameLauncher(), options);
     expect(run.error?.message).toContain("The Java runtime's link bin/escape leads outside the runtime folder");
     expect(fs.existsSync(path.join(options.path, "runtime", MIRROR_RUNTIME, "linux", "bin", "escape"))).toBe(false);
+  });
+
+  it("makes a link with parent steps that leads to another file of the runtime, and finds it in place the next time", async () => {
+    const { mirror } = launch.world;
+    mirror.setRuntime({ ...mirror.defaultRuntime, "legal/java.base/LICENSE": file("GPLv2 with the classpath exception\n"), "legal/java.desktop/LICENSE": link("../java.base/LICENSE") });
+    const options = launch.world.options();
+    expect((await runLaunch(new GameLauncher(), options)).error).toBeUndefined();
+    const licence = path.join(options.path, "runtime", MIRROR_RUNTIME, "linux", "legal", "java.desktop", "LICENSE");
+    expect(fs.readlinkSync(licence)).toBe("../java.base/LICENSE");
+    expect(fs.readFileSync(licence, "utf8")).toBe("GPLv2 with the classpath exception\n");
+    mirror.site.reset();
+    const again = await runLaunch(new GameLauncher(), options);
+    expect(again.error).toBeUndefined();
+    expect(again.of("diagnostic").map(([line]) => line)).toContain(`Java runtime ${MIRROR_RUNTIME} for linux is in place`);
+    expect(mirror.site.requestsTo(mirror.paths.runtimeManifest)).toEqual([]);
   });
 
   it("never writes through a folder of the runtime that links outside it", async () => {

@@ -294,14 +294,17 @@ describe("bringing the pack folder in line with the site's list", () => {
     expect(diagnostics).toContain("Nothing removed in mods: it leads outside the pack folder");
   });
 
-  it("refuses to write through a folder that links outside the pack folder, not even making a folder there", async () => {
+  it.each([
+    ["that exists", true],
+    ["that does not exist yet", false],
+  ])("refuses to write through a folder that links to a folder outside the pack folder %s, not even making a folder there", async (_label, made) => {
     const outside = path.join(temp, "outside");
-    fs.mkdirSync(outside);
+    if (made) fs.mkdirSync(outside);
     fs.mkdirSync(root, { recursive: true });
     fs.symlinkSync(outside, path.join(root, "mods"));
     pack.setFiles([...PACK, { path: "mods/extra/deep.jar", content: "deep" }]);
     await expect(syncPackFiles(contextFor())).rejects.toThrow(/outside the pack folder/);
-    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(made ? fs.readdirSync(outside) : fs.existsSync(outside)).toEqual(made ? [] : false);
   });
 
   it.each([1, 2])("downloads at most %i file(s) at a time when downloadFileMultiple says so", async (limit) => {

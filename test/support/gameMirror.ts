@@ -47,6 +47,8 @@ export interface GameMirror {
   };
   /** What the mirror serves at `path`. */
   body(path: string): Buffer;
+  /** The entries of the runtime the mirror serves unless a test sets another. */
+  defaultRuntime: Readonly<Record<string, RuntimeEntry>>;
   /** Serves another runtime manifest (and a listing with its SHA-1) until `reset`. */
   setRuntime(entries: Record<string, RuntimeEntry>): void;
   /** Serves the game version as `edit` changes it (and a version list with its SHA-1) until `reset`. */
@@ -250,6 +252,7 @@ export async function startGameMirror({ bulk, https }: MirrorOptions = {}): Prom
       if (!data) throw new Error(`The mirror serves nothing at ${path}`);
       return data;
     },
+    defaultRuntime,
     setRuntime,
     editVersion(edit) {
       const edited = JSON.parse(JSON.stringify(version)) as Record<string, unknown> & { libraries: object[] };
