@@ -123,6 +123,19 @@ describe("the pages' content policy", () => {
     expect(directive(policy, "object-src")).toBe("object-src 'none'");
   });
 
+  // Each directive as the pages must carry it, written out here rather than taken from the policy's own code.
+  const OWN_ORIGINS_ONLY = ["default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "font-src 'self'", "media-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'none'"];
+  it.each([
+    ["an https site", SITE, ["img-src 'self' data: https:", "connect-src 'self' https:", "frame-src https://www.youtube.com https://vorlen.example"]],
+    ["a loopback site (tests, development)", "http://127.0.0.1:8080", ["img-src 'self' data: https: http:", "connect-src 'self' https: http:", "frame-src https://www.youtube.com http://127.0.0.1:8080"]],
+  ])("gives both pages built for %s exactly the expected directives", (_name, site, bySite) => {
+    for (const page of ["index", "launcher"]) {
+      const markup = fs.readFileSync(path.resolve(__dirname, "..", "..", "src", "pages", `${page}.html`), "utf8");
+      const policy = withContentPolicy(markup, site).match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)">/)?.[1] ?? "";
+      expect(policy.split("; ").sort(), page).toEqual([...OWN_ORIGINS_ONLY, ...bySite].sort());
+    }
+  });
+
   it.each(["index", "launcher"])("fills the %s page's policy at build time, and refuses a page without one", (page) => {
     const markup = fs.readFileSync(path.resolve(__dirname, "..", "..", "src", "pages", `${page}.html`), "utf8");
     const built = withContentPolicy(markup, SITE);
