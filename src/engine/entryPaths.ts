@@ -94,6 +94,38 @@ export async function leadsInside(root: string, file: string): Promise<boolean> 
   return isWithin(realRoot, realFile);
 }
 
+/**
+ * The paths that the entries of one list take, compared as the system compares names: no two
+ * entries may take one name, and no entry may be a file where another needs a folder (the
+ * list could then be written only in part).
+ */
+export class TakenPaths {
+  /** Every entry's own name. */
+  private readonly names = new Map<string, string>();
+  /** The names of entries that are files (or links), not folders. */
+  private readonly files = new Map<string, string>();
+  /** Folders that entries need, each with the first entry that needs it. */
+  private readonly needed = new Map<string, string>();
+
+  constructor(private readonly platform: NodeJS.Platform) {}
+
+  /** Takes `relative`, a path that `pathProblem` accepts; answers why it clashes with an entry taken before, or null. */
+  take(relative: string, isFolder: boolean): string | null {
+    const key = sameFileKey(relative, this.platform);
+    const earlier = this.names.get(key);
+    if (earlier !== undefined) return earlier === relative ? "it is listed twice" : `it names the same file as ${earlier} on this system`;
+    const needing = this.needed.get(key);
+    if (!isFolder && needing !== undefined) return `it is the folder of ${needing}`;
+    const folders = key.split("/").slice(0, -1).map((_, index, parts) => parts.slice(0, index + 1).join("/"));
+    const file = folders.map((folder) => this.files.get(folder)).find((name) => name !== undefined);
+    if (file !== undefined) return `its folder ${file} is listed as a file`;
+    this.names.set(key, relative);
+    if (!isFolder) this.files.set(key, relative);
+    for (const folder of folders) if (!this.needed.has(folder)) this.needed.set(folder, relative);
+    return null;
+  }
+}
+
 /** An entry of a list that cannot be used: its path as given and why. */
 export interface RefusedEntry {
   path: string;

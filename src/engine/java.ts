@@ -11,7 +11,7 @@ import type { ResolvedVersion } from "@xmcl/core";
 import { isSecureAddress } from "../shared/http";
 import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
-import { isWithin, leadsInside, linkDestination, pathProblem, resolveInside, sameFileKey, unusableEntriesError, type RefusedEntry } from "./entryPaths";
+import { isWithin, leadsInside, linkDestination, pathProblem, resolveInside, TakenPaths, unusableEntriesError, type RefusedEntry } from "./entryPaths";
 import { fetchDocument, upstream } from "./upstream";
 import { makeFolder, writeIfChanged } from "./localWrites";
 import { CHECK_CONCURRENCY, FileFetcher, runPool, SHA1, type ListedFile } from "./verifiedFiles";
@@ -77,7 +77,7 @@ export function readRuntimeManifest(manifest: unknown, folder: string, platform:
   if (typeof listed !== "object" || listed === null || Array.isArray(listed)) throw new Error("The Java runtime's manifest lists no files");
   const entries: RuntimeEntries = { directories: [], files: [], links: [] };
   const refused: RefusedEntry[] = [];
-  const seen = new Map<string, string>();
+  const taken = new TakenPaths(platform);
   for (const [name, value] of Object.entries(listed as Record<string, unknown>)) {
     const refuse = (reason: string): void => void refused.push({ path: name, reason });
     const problem = pathProblem(name, platform);
@@ -86,13 +86,12 @@ export function readRuntimeManifest(manifest: unknown, folder: string, platform:
       refuse(problem ?? "its path leaves the runtime folder");
       continue;
     }
-    const earlier = seen.get(sameFileKey(name, platform));
-    if (earlier !== undefined) {
-      refuse(`it names the same file as ${earlier} on this system`);
+    const entry = (typeof value === "object" && value !== null ? value : {}) as { type?: unknown; executable?: unknown; target?: unknown; downloads?: { raw?: { sha1?: unknown; size?: unknown; url?: unknown } } };
+    const clash = taken.take(name, entry.type === "directory");
+    if (clash !== null) {
+      refuse(clash);
       continue;
     }
-    seen.set(sameFileKey(name, platform), name);
-    const entry = (typeof value === "object" && value !== null ? value : {}) as { type?: unknown; executable?: unknown; target?: unknown; downloads?: { raw?: { sha1?: unknown; size?: unknown; url?: unknown } } };
     if (entry.type === "directory") {
       entries.directories.push(absolute);
     } else if (entry.type === "file") {

@@ -7,7 +7,7 @@ import path from "node:path";
 import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "../shared/http";
 import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
-import { leadsInside, pathProblem, sameFileKey, unusableEntriesError, type RefusedEntry } from "./entryPaths";
+import { leadsInside, pathProblem, sameFileKey, TakenPaths, unusableEntriesError, type RefusedEntry } from "./entryPaths";
 import { FULL_QUEUE } from "./hashPool";
 import { makeFolder } from "./localWrites";
 import { CHECK_CONCURRENCY, FileFetcher, folderListings, runPool, SHA1, type ListedFile } from "./verifiedFiles";
@@ -63,27 +63,22 @@ function readEntry(item: unknown, root: string, platform: NodeJS.Platform): Pack
 
 /**
  * Every entry of the list as a `PackEntry`. The list is taken whole or not at all: one entry
- * that cannot be used (or that names the same file as another, case folded where the system
- * folds it) fails it, with the count and the first such entry's path and reason.
+ * that cannot be used (or that clashes with another, see `TakenPaths`) fails it, with the
+ * count and the first such entry's path and reason.
  */
 export function validateEntries(list: unknown[], root: string, platform: NodeJS.Platform): PackEntry[] {
   const entries: PackEntry[] = [];
   const refused: RefusedEntry[] = [];
-  const seen = new Map<string, string>();
+  const taken = new TakenPaths(platform);
   list.forEach((item, index) => {
     const entry = readEntry(item, root, platform);
     if (!("absolute" in entry)) {
       refused.push({ path: entry.path || `entry ${index + 1}`, reason: entry.reason });
       return;
     }
-    const key = sameFileKey(entry.relative, platform);
-    const earlier = seen.get(key);
-    if (earlier !== undefined) {
-      refused.push({ path: entry.relative, reason: earlier === entry.relative ? "it is listed twice" : `it names the same file as ${earlier} on this system` });
-      return;
-    }
-    seen.set(key, entry.relative);
-    entries.push(entry);
+    const clash = taken.take(entry.relative, false);
+    if (clash !== null) refused.push({ path: entry.relative, reason: clash });
+    else entries.push(entry);
   });
   if (refused.length > 0) throw unusableEntriesError("The pack files list", refused);
   return entries;

@@ -24,6 +24,7 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
     ["a link whose text leads outside", { "bin/out": link("../../../..") }, "bin/out: its link leads outside the runtime folder"],
     ["a link whose parent steps lead just outside", { "legal/java.desktop/LICENSE": link("../../../LICENSE") }, "legal/java.desktop/LICENSE: its link leads outside the runtime folder"],
     ["a link to an absolute path", { "bin/out": link("/etc") }, "bin/out: its link leads outside the runtime folder"],
+    ["a file where another entry needs a folder", { "bin/java/extra": file("x") }, "bin/java: it is the folder of bin/java/extra"],
     ["two links without a usable target", { "lib/a": link(""), "lib/b": link("../../../x") }, "2 entries that cannot be used; the first is lib/a"],
   ])("fails on %s before anything of the runtime is written", async (_label, hostile, message) => {
     launch.world.mirror.setRuntime({ ...hostile, ...JAVA });

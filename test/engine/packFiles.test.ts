@@ -225,6 +225,8 @@ describe("bringing the pack folder in line with the site's list", () => {
     ["no SHA-1", { path: "mods/extra.jar", sha1: "not-a-hash" }, "mods/extra.jar: it has no valid SHA-1"],
     ["a plain http address", { path: "mods/extra.jar", url: "http://files.vorlen.example/extra.jar" }, "mods/extra.jar: it is not offered over https"],
     ["a path listed twice", { path: "mods/minimap.jar" }, "mods/minimap.jar: it is listed twice"],
+    ["a path inside a listed file", { path: "mods/vorlen-core.jar/inner.jar" }, "mods/vorlen-core.jar/inner.jar: its folder mods/vorlen-core.jar is listed as a file"],
+    ["a file where the list needs a folder", { path: "mods" }, "mods: it is the folder of mods/vorlen-core.jar"],
     ["an empty step", { path: "mods//extra.jar" }, "mods//extra.jar: its path leaves its folder"],
     ["a leading ./", { path: "./mods/extra.jar" }, "./mods/extra.jar: its path leaves its folder"],
     ["a NUL character", { path: "mods/extra.jar\u0000.txt" }, "mods/extra.jar\u0000.txt: its path holds a NUL character"],
