@@ -533,7 +533,8 @@ export class MessagePortMain extends EventEmitter {
   deliver(data: unknown): void {
     if (this.closed) return;
     if (this.remote) {
-      if (this.remote.child.connected) this.remote.child.send({ port: this.remote.id, data });
+      // A process that is going (its channel already broken) takes no more messages.
+      if (this.remote.child.connected) this.remote.child.send({ port: this.remote.id, data }, () => undefined);
       return;
     }
     if (!this.started) this.queue.push(data);
@@ -549,7 +550,7 @@ export class MessagePortMain extends EventEmitter {
     if (this.closed) return;
     this.closed = true;
     this.emit("close");
-    if (this.remote?.child.connected) this.remote.child.send({ port: this.remote.id, close: true });
+    if (this.remote?.child.connected) this.remote.child.send({ port: this.remote.id, close: true }, () => undefined);
     this.peer?.close();
   }
 }
