@@ -122,7 +122,8 @@ export function installImageLoading(baseFolder = path.join(SRC, "pages")): Image
   const { get: getSrc, set: setSrc } = srcDescriptor;
 
   const settle = (image: HTMLImageElement, address: string, loaded: boolean): void => {
-    if (started.get(image) !== address) return;
+    // A look-up that ends after its test's page was torn down has nobody left to tell.
+    if (typeof window === "undefined" || started.get(image) !== address) return;
     Object.defineProperty(image, "complete", { value: true, configurable: true });
     image.dispatchEvent(new window.Event(loaded ? "load" : "error"));
   };
