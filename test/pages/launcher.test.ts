@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import "fake-indexeddb/auto";
 import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AccountRecord, AccountSelection, ServerConfig, StoreRecord } from "../../src/shared/types";
@@ -538,6 +540,27 @@ describe("a start that cannot go as planned still ends on a panel", () => {
     await startLauncher({ accounts: [steve], ...(withSelection ? { selected: steve.uuid } : {}), beforePage: breakIt });
     expect(await firstPanel()).toBe(panel);
     expect(consoleLines.some((line) => line.includes("could not be refreshed") && /The disk is damaged|The display broke/.test(line))).toBe(true);
+  });
+
+  it("when the record store cannot be opened (one left by a newer launcher), the start screen says so instead of loading, at every start", async () => {
+    const { launcher_start_failed: failed } = JSON.parse(fs.readFileSync(path.join(__dirname, "../../src/assets/translations/en.json"), "utf8")) as Record<string, string>;
+    const newerStore = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const open = newerStore.open("vorlen-launcher", 2);
+      open.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+      open.onerror = () => reject(open.error);
+    });
+    for (let start = 1; start <= 2; start += 1) {
+      await startLauncher({ beforePage: async () => void vi.stubGlobal("indexedDB", newerStore) });
+      const title = document.querySelector(".preload-title")!;
+      await vi.waitFor(() => expect(title.textContent).toBe(failed), { timeout: 10_000 });
+      expect(document.querySelector<HTMLElement>(".preload-spinner")!.hidden).toBe(true);
+      expect(document.querySelector(".preload-content")!.classList.contains("fade-out")).toBe(false);
+      expect(consoleLines.some((line) => line.includes("failed to start") && line.includes("record store cannot be opened"))).toBe(true);
+    }
   });
 
   it.each<[string, unknown[]]>([

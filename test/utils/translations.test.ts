@@ -7,7 +7,7 @@ import { TRANSLATIONS_FOLDER, languageOf, translatorFor } from "../../src/utils/
 // The keys every language file holds, in file order.
 const COMMON_KEYS = [
   "CONFIG_UNAVAILABLE_TITLE", "CONFIG_UNAVAILABLE_DESC", "welcome_message", "developed_by", "checking_updates",
-  "downloading_update", "loading", "play", "launcher_play_caption", "game_profile_label", "game_profile_full",
+  "downloading_update", "loading", "launcher_start_failed", "play", "launcher_play_caption", "game_profile_label", "game_profile_full",
   "game_profile_lite", "game_profile_unavailable", "news_heading", "save", "accounts", "settings", "verification",
   "verification_progress", "offline", "closed", "community_video", "view_video", "connect", "cancel", "username",
   "password", "forgot_password", "no_account", "add_account", "web_login", "2fa_enabled", "launcher_loading",
@@ -77,8 +77,8 @@ describe("language files", () => {
     }
   });
 
-  it("has the 150 shared keys", () => {
-    expect(COMMON_KEYS).toHaveLength(150);
+  it("has the 151 shared keys", () => {
+    expect(COMMON_KEYS).toHaveLength(151);
   });
 });
 

@@ -14,7 +14,7 @@ import Settings from "../../panels/settings";
 import { installDevToolsKeys } from "../common";
 import { getAccounts } from "./accounts";
 import { initFrame } from "./frame";
-import { createPanels, hidePreloader } from "./panels";
+import { createPanels, hidePreloader, showStartFailure } from "./panels";
 import { initDiscordRPC } from "./presence";
 import { describeError } from "../../shared/errors";
 
@@ -84,7 +84,10 @@ export class Launcher {
 /** What the page does when it loads: start the controller and title the preloader. */
 export function startLauncherPage(options: LauncherOptions = {}): Launcher {
   const launcher = new Launcher(options);
-  launcher.init().catch((error: unknown) => console.error("The launcher failed to start:", error));
+  launcher.init().catch((error: unknown) => {
+    console.error("The launcher failed to start:", error);
+    showStartFailure();
+  });
   const title = document.querySelector(".preload-title");
   if (title) title.textContent = t("loading");
   return launcher;

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { NewsItem, ServerConfig } from "../../shared/types";
+import { t } from "../../utils/translations";
 
 export interface Panel {
   init(config: ServerConfig, news: NewsItem[]): Promise<unknown>;
@@ -40,4 +41,19 @@ export function hidePreloader(): void {
   setTimeout(() => {
     preloader.style.display = "none";
   }, PRELOADER_FADE_MS);
+}
+
+/**
+ * The start stopped before any panel could be shown (the record store cannot be opened, a
+ * panel's markup is missing): the preloader stops its spinner and says so, instead of
+ * "Loading..." for ever. A preloader already on its way out is left alone.
+ */
+export function showStartFailure(): void {
+  const preloader = document.querySelector<HTMLElement>(".preload-content");
+  if (!preloader || preloader.classList.contains("fade-out")) return;
+  preloader.querySelector(".preload-spinner")?.setAttribute("hidden", "");
+  const title = preloader.querySelector(".preload-title");
+  if (!title) return;
+  title.textContent = t("launcher_start_failed");
+  title.classList.add("preload-failed");
 }
