@@ -1,7 +1,8 @@
 // What the launch settings records mean for a launch. The settings panel writes the records,
 // every press of Play reads them; both sides compare the `close` values through this module.
 import { isJsonObject } from "../shared/json";
-import type { CloseSetting, LaunchMemory, RamSettings, ServerConfig } from "../shared/types";
+import type { CloseSetting, LaunchMemory, LauncherSettingsRecord, RamSettings, ServerConfig } from "../shared/types";
+import { SINGLE_RECORD_KEY } from "./database";
 
 /** Hide the launcher while the game runs and show it again at the game's exit (the default). */
 export const CLOSE_LAUNCHER = "close-launcher" satisfies CloseSetting;
@@ -11,6 +12,17 @@ export const CLOSE_ALL = "close-all" satisfies CloseSetting;
 export const OPEN_LAUNCHER = "open-launcher" satisfies CloseSetting;
 
 const MEGABYTES_PER_GIGABYTE = 1024;
+
+/**
+ * The after-start setting that the `launcher` record stands for, as the launch tab lights it
+ * and the launch follows it: its `close` text as stored, or the default when the record holds
+ * none (no `close`, an empty or non-text one, no `launcher`, a value that is no object).
+ */
+export function readLauncherSettings(stored: unknown): LauncherSettingsRecord {
+  const behaviour = isJsonObject(stored) ? stored.launcher : undefined;
+  const close = isJsonObject(behaviour) ? behaviour.close : undefined;
+  return { uuid: SINGLE_RECORD_KEY, launcher: { close: typeof close === "string" && close !== "" ? (close as CloseSetting) : CLOSE_LAUNCHER } };
+}
 
 /** A memory value in gigabytes (a number or its text) in whole megabytes rounded down; undefined when it gives no amount. */
 function memoryMegabytes(value: unknown): number | undefined {

@@ -145,21 +145,48 @@ describe("the options of one launch", () => {
     ["no memory settings are stored", { ram: null }, /No memory settings/],
     ["the memory record is damaged and the configuration has no memory defaults", { ram: { ramMin: "abc" } }, /no usable range and neither do the configuration's defaults/],
     ["no after-start setting is stored", { launcher: null }, /No after-start setting/],
-    ["the after-start record holds no behaviour", { launcher: { launcher: undefined } }, /holds no launcher behaviour/],
   ])("fails when %s", async (_case, records, message) => {
     await seed(records);
     await expect(options.buildLaunchOptions(host(config()), "full")).rejects.toThrow(message);
   });
 });
 
+/** Stores a single record's value exactly as given, past the record store class (which needs a `uuid`). */
+function storeRaw(name: "ram" | "launcher", value: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const write = store.getStore(name).put({ key: store.genKey("1234"), value });
+    write.onsuccess = resolve;
+    write.onerror = () => reject(write.error);
+  });
+}
+
+describe("a damaged after-start record", () => {
+  it.each<[string, unknown]>([
+    ["the value null", null],
+    ["a plain text", "close-all"],
+    ["no launcher field", { uuid: "1234" }],
+    ["a launcher field that is text", { uuid: "1234", launcher: "close-all" }],
+    ["no close", { uuid: "1234", launcher: {} }],
+    ["an empty close", { uuid: "1234", launcher: { close: "" } }],
+    ["a close that is a number", { uuid: "1234", launcher: { close: 3 } }],
+  ])("with %s launches detached with the launcher hidden, as the launch tab lights it", async (_case, value) => {
+    await seed();
+    await storeRaw("launcher", value);
+    const built = await options.buildLaunchOptions(host(config()), "full");
+    expect([built.launcherSettings, built.detached]).toEqual([{ uuid: "1234", launcher: { close: "close-launcher" } }, true]);
+  });
+});
+
 describe("the memory range of a launch", () => {
-  it.each<[string, object]>([
+  it.each<[string, unknown]>([
     ["a record of its key alone", { uuid: "1234" }],
     ["a lowest value that is no number", { uuid: "1234", ramMin: "abc", ramMax: "4" }],
     ["a highest value of null", { uuid: "1234", ramMin: "2", ramMax: null }],
+    ["the value null", null],
+    ["a plain text", "4"],
   ])("%s launches with the configuration's defaults", async (_case, record) => {
     await seed();
-    await store.update(record as { uuid: string }, "ram");
+    await storeRaw("ram", record);
     expect((await options.buildLaunchOptions(host(config({ ram_min: 3, ram_max: 6 })), "full")).memory).toEqual({ min: "3072M", max: "6144M" });
   });
 

@@ -188,6 +188,27 @@ describe("settings store defaults", () => {
     expect((await storedValues(start)).launcher).toEqual([{ uuid: "1234" }]);
   });
 
+  it("a store whose only record lies under another key gets its default all the same, and keeps that record", async () => {
+    const stray = { key: 99, value: { uuid: "another" } };
+    const start = await startSettingsPanel(testSite(), {
+      beforeInit: async ({ store }) => {
+        for (const name of SETTINGS_STORES) {
+          await new Promise((resolve, reject) => {
+            const write = store.getStore(name).put(stray);
+            write.onsuccess = resolve;
+            write.onerror = () => reject(write.error);
+          });
+        }
+      },
+    });
+    await settingsReady(start);
+    const contents = await storeContents(start.store, SETTINGS_STORES);
+    for (const name of SETTINGS_STORES) {
+      expect(contents[name].map(({ key }) => key).sort(), name).toEqual([99, start.store.genKey("1234")].sort());
+      expect((await start.store.get("1234", name))?.value, name).toEqual(DEFAULTS[name][0]);
+    }
+  });
+
   it("an offline start writes no defaults; the next start with the site writes them", async () => {
     const records = new IDBFactory();
     vi.stubGlobal("indexedDB", records);

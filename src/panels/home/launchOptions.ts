@@ -20,7 +20,7 @@ import type database from "../../utils/database";
 import { SINGLE_RECORD_KEY, type StoreName } from "../../utils/database";
 import { getProfileGameDirectory, LAUNCHER_CONFIG_FOLDER, LITE_FOLDER } from "../../utils/gameProfile";
 import { getGameDirectory } from "../../utils/graphicsSettings";
-import { ramSettingsToMemory, readRamSettings, startsDetached } from "../../utils/launchSettings";
+import { ramSettingsToMemory, readLauncherSettings, readRamSettings, startsDetached } from "../../utils/launchSettings";
 import { launch } from "./launchInstance";
 import { dataDirectory, pkg, website_url } from "./values";
 
@@ -121,6 +121,13 @@ async function readRecord<T>(host: LaunchOptionsHost, key: string, store: StoreN
   return value;
 }
 
+/** A settings record's value as stored, whatever its shape; only a store without the record fails. */
+async function readSettingsRecord(host: LaunchOptionsHost, store: StoreName, missing: string): Promise<unknown> {
+  const record = await host.database.get<unknown>(SINGLE_RECORD_KEY, store);
+  if (record === undefined) throw new Error(missing);
+  return record.value;
+}
+
 /** The pack's folder under the game folder in use, which the core answers afresh each time. */
 export async function getPackDirectory(config: ServerConfig, pack: GameProfile): Promise<string> {
   const defaultDirectory = getGameDirectory(dataDirectory, config.dataDirectory ?? "");
@@ -135,8 +142,9 @@ export async function buildLaunchOptions(host: LaunchOptionsHost, pack: GameProf
   if (!selection.selected) throw new Error("No account is selected");
   const account = await readRecord<AccountRecord>(host, selection.selected, "accounts", "The selected account is not stored");
   // Checked before anything is asked of the core or the site: a range the game refuses ends the build here.
-  const memory = ramSettingsToMemory(readRamSettings(await readRecord<unknown>(host, SINGLE_RECORD_KEY, "ram", "No memory settings are stored"), config));
-  const launcherSettings = await readRecord<LauncherSettingsRecord>(host, SINGLE_RECORD_KEY, "launcher", "No after-start setting is stored");
+  // A damaged settings record reads as the settings panel shows it: its defaults.
+  const memory = ramSettingsToMemory(readRamSettings(await readSettingsRecord(host, "ram", "No memory settings are stored"), config));
+  const launcherSettings = readLauncherSettings(await readSettingsRecord(host, "launcher", "No after-start setting is stored"));
   const packDirectory = await getPackDirectory(config, pack);
   if (pack === "lite") await verifyLiteAvailable(url);
 
@@ -154,7 +162,6 @@ export async function buildLaunchOptions(host: LaunchOptionsHost, pack: GameProf
   try {
     const loader = config.loader;
     if (!isPlainObject(loader)) throw new Error("The launcher configuration names no loader");
-    if (!isPlainObject(launcherSettings.launcher)) throw new Error("The after-start setting holds no launcher behaviour");
     return {
       url,
       authenticator: account,

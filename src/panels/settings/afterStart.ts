@@ -1,9 +1,9 @@
 // The launch tab's three after-start options: what the launcher does once the game runs.
 // Exactly one is lit once the player has clicked one, and each click stores it in the
 // `launcher` record; nothing is written at set-up.
-import type { CloseSetting, LauncherSettingsRecord } from "../../shared/types";
+import type { CloseSetting } from "../../shared/types";
 import { SINGLE_RECORD_KEY } from "../../utils/database";
-import { CLOSE_ALL, CLOSE_LAUNCHER, OPEN_LAUNCHER } from "../../utils/launchSettings";
+import { CLOSE_ALL, CLOSE_LAUNCHER, OPEN_LAUNCHER, readLauncherSettings } from "../../utils/launchSettings";
 import type Settings from "../settings";
 
 /** Each option's box and the value it stands for, in page order. */
@@ -14,13 +14,8 @@ const OPTIONS: ReadonlyArray<[id: string, close: CloseSetting]> = [
 ];
 
 export async function initLauncherSettings(panel: Settings): Promise<void> {
-  const stored = (await panel.database.get<Partial<LauncherSettingsRecord>>(SINGLE_RECORD_KEY, "launcher"))?.value;
-  // Only `close` is kept; a missing or empty one means the default.
-  const storedClose: unknown = stored?.launcher?.close;
-  const record: LauncherSettingsRecord = {
-    uuid: SINGLE_RECORD_KEY,
-    launcher: { close: typeof storedClose === "string" && storedClose !== "" ? (storedClose as CloseSetting) : CLOSE_LAUNCHER },
-  };
+  // Only `close` is kept; a record that holds none lights the default, as the launch reads it.
+  const record = readLauncherSettings((await panel.database.get<unknown>(SINGLE_RECORD_KEY, "launcher"))?.value);
   const boxes = OPTIONS.map(([id, close]) => {
     const box = document.getElementById(id);
     if (!(box instanceof HTMLInputElement)) throw new Error(`The settings page has no option box ${id}`);

@@ -1,9 +1,10 @@
-// First-run records of the settings stores: every single-record store that is still empty
-// gets its default, so the panel's `update`s and the launch's reads always find a record.
-// A store that holds any record is left exactly as it is.
+// First-run records of the settings stores: every single-record store without its record
+// (under the single record's key) gets its default, so the panel's `update`s and the launch's
+// reads always find a record. A record already there is left exactly as it is, as is any
+// other record a damaged store may hold.
 import type { AccountSelection, JavaArgsRecord, JavaPathRecord, LauncherSettingsRecord, RamSettings, ScreenRecord } from "../../shared/types";
 import type database from "../../utils/database";
-import type { StoreName } from "../../utils/database";
+import { SINGLE_RECORD_KEY, type StoreName } from "../../utils/database";
 import { CLOSE_LAUNCHER } from "../../utils/launchSettings";
 
 type DefaultRecord = AccountSelection | JavaPathRecord | JavaArgsRecord | LauncherSettingsRecord | RamSettings | ScreenRecord;
@@ -20,7 +21,7 @@ const DEFAULT_RECORDS: ReadonlyArray<[StoreName, DefaultRecord]> = [
 
 export async function initSettingsDefault(store: database): Promise<void> {
   for (const [name, record] of DEFAULT_RECORDS) {
-    if ((await store.getAll(name)).length > 0) continue;
+    if ((await store.get(SINGLE_RECORD_KEY, name)) !== undefined) continue;
     // Not waited for: the store carries out later requests on this store after it, and
     // reports a failed addition itself; the next start tries again.
     void store.add(record, name);
