@@ -2,10 +2,12 @@
 // Screenshots of the splash, of the launcher page with the home panel (at rest and in the
 // launch area's looks), at 1280x720 and at the smallest window, 980x552, and of the settings
 // panel's five tabs, the optional mods tab also filtered, with one mod's detail, empty and with
-// a list that cannot be loaded. Each page runs in jsdom as in the tests (real core, test site),
-// then the resulting document is written beside the built styles and shown in Chromium.
+// a list that cannot be loaded, and the start screen of a start that could not reach a panel.
+// Each page runs in jsdom as in the tests (real core, test site), then the resulting document
+// is written beside the built styles and shown in Chromium.
 // Needs `npm run build` and a Chromium (found by chromium.ts before this runs). Output: screens/.
 import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -356,4 +358,33 @@ it("renders the home panel: news with pictures, server up, the video and an aler
   await vi.waitFor(() => expect(document.querySelectorAll(".news-list .news-block")).toHaveLength(1));
   await shoot("home-offline", document.documentElement.outerHTML, site.origin, SIZES);
   await Promise.all([site.close(), gameServer.close()]);
+});
+
+// A start that could not reach a panel, here because the record store is a newer launcher's.
+it("renders the start screen of a start that cannot open its record store", async () => {
+  fs.mkdirSync(OUT, { recursive: true });
+  const site = await TestSite.start();
+  installSiteContent(site);
+  const newerStore = new IDBFactory();
+  await new Promise<void>((resolve, reject) => {
+    const open = newerStore.open("vorlen-launcher", 2);
+    open.onsuccess = () => {
+      open.result.close();
+      resolve();
+    };
+    open.onerror = () => reject(open.error);
+  });
+  vi.stubGlobal("indexedDB", newerStore);
+  try {
+    const core = await startTestCore({ dev: true, manifest: { settings: site.origin, env: "azuriom" } });
+    speakAs(core.mainWindow()!);
+    showPage("launcher");
+    const { startLauncherPage } = await import("../src/pages/launcher/controller.js");
+    startLauncherPage({ platform: "win32" });
+    await vi.waitFor(() => expect(document.querySelector(".preload-failed")).not.toBeNull(), { timeout: 10_000 });
+    await shoot("launcher-start-failed", document.documentElement.outerHTML, site.origin, [SIZES[0]]);
+  } finally {
+    vi.unstubAllGlobals();
+    await site.close();
+  }
 });
