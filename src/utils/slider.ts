@@ -148,8 +148,9 @@ export class Slider {
     this.emit("change", this.minValue, this.maxValue);
   }
 
+  /** Where a value lies on the scale, 0 to 1: a value outside the slider's ends places its thumb at that end, where it can still be grabbed. */
   private ratio(value: number): number {
-    return (value - this.min) / (this.max - this.min);
+    return Math.min(1, Math.max(0, (value - this.min) / (this.max - this.min)));
   }
 
   /** W − (T + 18): the length of the left thumb's scale, as laid out now. */

@@ -39,6 +39,23 @@ describe("range slider", () => {
     expect(px(parts.bar.style.width)).toBe(px(parts.right.style.left) - px(parts.left.style.left));
   });
 
+  it.each([
+    ["both above the end", 20, 40, SCALE, SCALE + 18],
+    ["both below the start", 0.1, 0.2, 0, 18],
+    ["one beyond each end", 0.1, 40, 0, SCALE + 18],
+  ])("places thumbs for values %s (a record from a machine of other memory) at the ends, within reach", (_case, low, high, left, right) => {
+    const slider = new Slider(".memory-slider", low, high);
+    const change = vi.fn();
+    slider.on("change", change);
+    expect([px(parts.left.style.left), px(parts.right.style.left)]).toEqual([left, right]);
+    expect(px(parts.right.style.left)).toBeLessThanOrEqual(WIDTH - THUMB);
+    drag(parts.left, left, Math.max(0, left - 36));
+    for (const value of change.mock.calls.at(-1) as number[]) {
+      expect(value).toBeGreaterThanOrEqual(0.5);
+      expect(value).toBeLessThanOrEqual(8);
+    }
+  });
+
   it("reports the ends for a press and release without movement, once", () => {
     const slider = new Slider(".memory-slider");
     const change = vi.fn();
