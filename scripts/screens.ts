@@ -7,7 +7,6 @@
 // is written beside the built styles and shown in Chromium.
 // Needs `npm run build` and a Chromium (found by chromium.ts before this runs). Output: screens/.
 import "fake-indexeddb/auto";
-import { IDBFactory } from "fake-indexeddb";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -24,6 +23,7 @@ import { installSiteMods, MODS_ROUTES } from "../test/support/siteMods";
 import { defaultSiteConfig, installSiteContent, type FeedEntry } from "../test/support/siteContent";
 import { hsl, installSkinRoutes, paintedPng, startSkin } from "../test/support/siteSkins";
 import { TestSite } from "../test/support/testSite";
+import { newerRecordStore } from "../test/support/recordStore";
 
 const ROOT = path.resolve(__dirname, "..");
 const OUT = path.join(ROOT, "screens");
@@ -365,15 +365,7 @@ it("renders the start screen of a start that cannot open its record store", asyn
   fs.mkdirSync(OUT, { recursive: true });
   const site = await TestSite.start();
   installSiteContent(site);
-  const newerStore = new IDBFactory();
-  await new Promise<void>((resolve, reject) => {
-    const open = newerStore.open("vorlen-launcher", 2);
-    open.onsuccess = () => {
-      open.result.close();
-      resolve();
-    };
-    open.onerror = () => reject(open.error);
-  });
+  const newerStore = await newerRecordStore();
   vi.stubGlobal("indexedDB", newerStore);
   try {
     const core = await startTestCore({ dev: true, manifest: { settings: site.origin, env: "azuriom" } });

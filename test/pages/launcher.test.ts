@@ -15,6 +15,7 @@ import { installImageLoading, panelFile, showPage, type ImageLoading } from "../
 import { defaultSiteUsers, installAuthRoutes, type SiteUser } from "../support/siteAuth";
 import { defaultSiteConfig, installSiteContent } from "../support/siteContent";
 import { TestSite, type RouteAnswer, type RouteHandler } from "../support/testSite";
+import { newerRecordStore } from "../support/recordStore";
 
 let site: TestSite;
 let core: TestCore;
@@ -544,15 +545,7 @@ describe("a start that cannot go as planned still ends on a panel", () => {
 
   it("when the record store cannot be opened (one left by a newer launcher), the start screen says so instead of loading, at every start", async () => {
     const { launcher_start_failed: failed } = JSON.parse(fs.readFileSync(path.join(__dirname, "../../src/assets/translations/en.json"), "utf8")) as Record<string, string>;
-    const newerStore = new IDBFactory();
-    await new Promise<void>((resolve, reject) => {
-      const open = newerStore.open("vorlen-launcher", 2);
-      open.onsuccess = () => {
-        open.result.close();
-        resolve();
-      };
-      open.onerror = () => reject(open.error);
-    });
+    const newerStore = await newerRecordStore();
     for (let start = 1; start <= 2; start += 1) {
       await startLauncher({ beforePage: async () => void vi.stubGlobal("indexedDB", newerStore) });
       const title = document.querySelector(".preload-title")!;
