@@ -129,15 +129,16 @@ async function installerVersionId(file: string): Promise<string> {
 }
 
 /**
- * Fetches the libraries that an installer's profile names (its processors and what they
- * read) with the engine's own fetcher, before the installer library runs: it then finds them
- * in place and intact and fetches nothing itself. A library path that leaves the libraries
- * folder, or an address that is not secure, fails the launch first. Libraries the installer
- * carries itself (given without an address) are unpacked by the library.
+ * Fetches the libraries that an installer names, in its profile (its processors and what they
+ * read) and in the version it makes, with the engine's own fetcher, before the installer
+ * library runs: it then finds them in place and intact and fetches nothing itself. A library
+ * path that leaves the libraries folder, or an address that is not secure, fails the launch
+ * first. Libraries the installer carries or its processors make (given without an address)
+ * are left to the library.
  */
 async function installInstallerLibraries(context: LaunchContext, folder: MinecraftFolder, file: string): Promise<void> {
-  const profile = await installerDocument(file, "install_profile.json");
-  const listed: unknown[] = isJsonObject(profile) && Array.isArray(profile.libraries) ? profile.libraries : [];
+  const librariesOf = (document: unknown): unknown[] => (isJsonObject(document) && Array.isArray(document.libraries) ? document.libraries : []);
+  const listed = [...librariesOf(await installerDocument(file, "install_profile.json")), ...librariesOf(await installerDocument(file, "version.json"))];
   const carried = (library: unknown): boolean => {
     const artifact = isJsonObject(library) && isJsonObject(library.downloads) ? library.downloads.artifact : undefined;
     return isJsonObject(artifact) && artifact.url === "";

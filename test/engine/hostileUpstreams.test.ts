@@ -75,16 +75,20 @@ describe("a loader file redirected to plain http", () => {
   const away = "http://files.vorlen.example/moved";
   const forge = { type: "forge", build: MIRROR_FORGE_BUILD, enable: true };
 
+  const processorJar = "org/tiny/processor/1.0/processor-1.0.jar";
+  const loaderJar = "org/tiny/loader/1.0/loader-1.0.jar";
+
   it.each([
-    ["the Fabric profile", () => mirror().paths.fabricProfile, undefined, /Fabric loader profile 0\.15\.11 for 1\.20\.1 could not be fetched: the download was redirected to an address that is not https/],
-    ["the Forge installer", () => mirror().paths.forgeInstaller, forge, /installer forge-1\.20\.1-47\.2\.0 could not be fetched: the download was redirected to an address that is not https/],
-    ["a library of the Forge installer", () => "/maven/org/tiny/processor/1.0/processor-1.0.jar", forge, /^Could not download libraries\/org\/tiny\/processor\/1\.0\/processor-1\.0\.jar in the pack folder: the download was redirected to an address that is not https$/],
-  ])("is refused: %s", async (_label, address, loader, message) => {
+    ["the Fabric profile", () => mirror().paths.fabricProfile, undefined, loaderJar, /Fabric loader profile 0\.15\.11 for 1\.20\.1 could not be fetched: the download was redirected to an address that is not https/],
+    ["the Forge installer", () => mirror().paths.forgeInstaller, forge, processorJar, /installer forge-1\.20\.1-47\.2\.0 could not be fetched: the download was redirected to an address that is not https/],
+    ["a library of the Forge installer", () => `/maven/${processorJar}`, forge, processorJar, /^Could not download libraries\/org\/tiny\/processor\/1\.0\/processor-1\.0\.jar in the pack folder: the download was redirected to an address that is not https$/],
+    ["a library of the version the Forge installer makes", () => `/maven/${loaderJar}`, forge, loaderJar, /^Could not download libraries\/org\/tiny\/loader\/1\.0\/loader-1\.0\.jar in the pack folder: the download was redirected to an address that is not https$/],
+  ])("is refused: %s", async (_label, address, loader, library, message) => {
     mirror().site.answer(address(), { status: 302, headers: { location: `${away}/${path.basename(address())}` } });
     const options = launch.world.options(loader ? { loader } : {});
     const run = await runLaunch(new GameLauncher(), options);
     expect(run.error?.message).toMatch(message);
-    expect(fs.existsSync(path.join(options.path, "libraries", "org/tiny/processor/1.0/processor-1.0.jar"))).toBe(false);
+    expect(fs.existsSync(path.join(options.path, "libraries", library))).toBe(false);
     expect(fs.existsSync(path.join(options.path, "versions", FABRIC_ID))).toBe(false);
   });
 });
