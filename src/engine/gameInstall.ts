@@ -14,7 +14,7 @@ import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem, sameFileKey } from "./entryPaths";
 import { FULL_QUEUE, HashPool } from "./hashPool";
-import { makeFolder, writeIfChanged, writeInPlace } from "./localWrites";
+import { makeFolder, writeFailure, writeIfChanged, writeInPlace } from "./localWrites";
 import { fetchDocument, upstream, upstreamDispatcher } from "./upstream";
 import { CHECK_CONCURRENCY, FileFetcher, folderListings, runPool, SHA1, type ListedFile } from "./verifiedFiles";
 
@@ -383,7 +383,10 @@ async function addAssets(context: LaunchContext, folder: MinecraftFolder, versio
   // The game reads the index under the version's asset name: a copy of another index there is replaced.
   const named = folder.getAssetsIndex(version.assets);
   if (!(await fetcher.isInPlace({ ...index, absolute: named }, true))) {
-    await fs.rm(named, { force: true });
+    // A player's folder there is left alone: the launch fails naming it.
+    await fs.rm(named, { force: true }).catch((error: unknown) => {
+      throw writeFailure(named, error);
+    });
     await fs.link(index.absolute, named).catch(async () => writeInPlace(named, await fs.readFile(index.absolute)));
   }
   let parsed: { objects?: Record<string, { hash?: string; size?: number }> };

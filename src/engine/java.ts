@@ -13,7 +13,7 @@ import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
 import { isWithin, leadsInside, linkDestination, pathProblem, resolveInside, TakenPaths, unusableEntriesError, type RefusedEntry } from "./entryPaths";
 import { fetchDocument, upstream } from "./upstream";
-import { makeFolder, writeIfChanged } from "./localWrites";
+import { makeFolder, writeFailure, writeIfChanged } from "./localWrites";
 import { CHECK_CONCURRENCY, FileFetcher, runPool, SHA1, type ListedFile } from "./verifiedFiles";
 
 const JAVA_NAMES = new Set(["java", "javaw", "java.exe", "javaw.exe"]);
@@ -156,7 +156,7 @@ async function isComplete(fetcher: FileFetcher, folder: string, entries: Runtime
 }
 
 /** Makes the folders, fetches the files that are not in place, sets executable bits and makes the links. */
-async function installEntries(context: LaunchContext, folder: string, entries: RuntimeEntries, fetcher: FileFetcher): Promise<void> {
+async function installEntries(context: LaunchContext, folder: string, entries: RuntimeEntries, fetcher: FileFetcher, folderName: string): Promise<void> {
   const { platform } = context;
   for (const directory of entries.directories) await fetcher.ensureFolder(directory);
   const wanted: ListedFile[] = [];
@@ -174,8 +174,13 @@ async function installEntries(context: LaunchContext, folder: string, entries: R
       throw new Error(`The Java runtime's link ${link.relative} leads outside the runtime folder`);
     }
     if ((await fs.readlink(link.absolute).catch(() => null)) === link.target) continue;
-    await fs.rm(link.absolute, { force: true });
-    await fs.symlink(link.target, link.absolute);
+    // A player's folder there is left alone: the launch fails naming it.
+    try {
+      await fs.rm(link.absolute, { force: true });
+      await fs.symlink(link.target, link.absolute);
+    } catch (error) {
+      throw writeFailure(`${link.relative} in ${folderName}`, error);
+    }
   }
 }
 
@@ -211,7 +216,7 @@ export async function installRuntime(context: LaunchContext, version: ResolvedVe
   const entries = readRuntimeManifest(data, folder, platform);
   if (!(await leadsInside(context.root, folder))) throw new Error(`Refusing to install the Java runtime in ${folder}: it leads outside the pack folder`);
   await makeFolder(folder);
-  await installEntries(context, folder, entries, fetcher);
+  await installEntries(context, folder, entries, fetcher, folderName);
   // Written last, under a temporary name: only a complete runtime has it.
   await writeIfChanged(path.join(folder, MANIFEST_FILE), bytes);
   return await checkedExecutable(java, platform);

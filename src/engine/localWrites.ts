@@ -66,8 +66,13 @@ export async function writeInPlace(file: string, data: Buffer | string): Promise
     await fs.rename(temporary, file);
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
-    throw new Error(`Could not write ${file}: ${localWriteCause(error) ?? (error as Error).message}`, { cause: error });
+    throw writeFailure(file, error);
   }
+}
+
+/** The failure of a write of `file`: naming it and, for a failure of the disk, what it means. */
+export function writeFailure(file: string, error: unknown): Error {
+  return new Error(`Could not write ${file}: ${localWriteCause(error) ?? (error as Error).message}`, { cause: error });
 }
 
 /** Writes `data` to `file` as `writeInPlace` does, unless the file holds exactly that already. */

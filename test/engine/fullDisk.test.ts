@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { GameLauncher } from "../../src/engine";
+import { MIRROR_RUNTIME } from "../support/gameMirror";
 import { runLaunch, useLaunchWorld } from "../support/launchSupport";
 
 const launch = useLaunchWorld();
@@ -73,5 +74,20 @@ describe("a launch onto a read-only disk", () => {
     expect(run.error?.message).toContain(message);
     expect(run.error?.message).toContain(withFolder ? "mods/vorlen-core.jar" : `Could not make the folder ${options.path}`);
     expect(launch.world.site.requests.map((request) => request.path)).toEqual(["/api/quillane/files"]);
+  });
+});
+
+describe("a player's folder where the launch puts a link", () => {
+  it.each([
+    ["the asset index under the version's asset name", "assets/indexes/5.json", (pack: string) => `Could not write ${path.join(pack, "assets", "indexes", "5.json")}: a folder is in the way`],
+    ["a link of the Java runtime", `runtime/${MIRROR_RUNTIME}/linux/bin/javaw`, () => `Could not write bin/javaw in the Java runtime folder runtime/${MIRROR_RUNTIME}/linux: a folder is in the way`],
+  ])("at %s fails the launch naming it, and the folder stays", async (_label, relative, message) => {
+    const options = launch.world.options();
+    const kept = path.join(options.path, relative, "player.txt");
+    fs.mkdirSync(path.dirname(kept), { recursive: true });
+    fs.writeFileSync(kept, "the player's");
+    const run = await runLaunch(new GameLauncher(), options);
+    expect(run.error?.message).toBe(message(options.path));
+    expect(fs.readFileSync(kept, "utf8")).toBe("the player's");
   });
 });
