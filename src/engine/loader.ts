@@ -16,7 +16,7 @@ import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem } from "./entryPaths";
 import { GameFiles, installDependencies, installedVersion, installerOptions, parseVersion, publishedSha1, runTask } from "./gameInstall";
-import { makeFolder, writeIfChanged, writeInPlace } from "./localWrites";
+import { localWriteCause, makeFolder, writeIfChanged, writeInPlace } from "./localWrites";
 import { fetchDocument, upstream } from "./upstream";
 
 export const LOADER_TYPES = ["fabric", "quilt", "forge", "neoforge"] as const;
@@ -186,6 +186,21 @@ async function installedLoaderId(context: LaunchContext, gameVersion: string, lo
   return installerVersionId(file).catch(() => null);
 }
 
+/**
+ * The failure of an installer run. The library writes the version's documents in place, so a
+ * run cut short (a full disk) may leave them torn: they go, and the next launch runs the
+ * installer again. A failure of the player's disk names what could not be written.
+ */
+async function installerFailure(context: LaunchContext, folder: MinecraftFolder, versionId: string, error: unknown): Promise<unknown> {
+  const documents = [folder.getVersionJson(versionId), path.join(folder.getVersionRoot(versionId), "install_profile.json")];
+  await Promise.all(documents.map((file) => fs.rm(file, { force: true }).catch(() => undefined)));
+  const cause = localWriteCause(error);
+  if (cause === undefined) return error;
+  const written = (error as NodeJS.ErrnoException).path;
+  const where = typeof written === "string" ? path.relative(context.root, written).split(path.sep).join("/") : `versions/${versionId}`;
+  return new Error(`Could not write ${where} in the pack folder: ${cause}`, { cause: error });
+}
+
 /** Installs the loader and its libraries, unless it is in place and intact; answers the version to start. */
 export async function installLoader(
   context: LaunchContext,
@@ -211,7 +226,7 @@ export async function installLoader(
     const artifact = installerArtifact(loader.type, game.id, loader.build);
     const installer = await fetchInstaller(context, artifact);
     // The library writes the version under the id the installer gives.
-    await installerVersionId(installer.file);
+    const versionId = await installerVersionId(installer.file);
     await installInstallerLibraries(context, folder, installer.file);
     // The checked installer and its libraries in place are what the library uses; it would fetch
     // one only if it did not match, and then from the configured repository or the library's own
@@ -222,10 +237,14 @@ export async function installLoader(
       libraryHost: (library: { download: { path: string; url: string } }) => [`${repository}/${library.download.path}`, library.download.url].filter((url) => url !== "" && isSecureAddress(url)),
       java: javaPath,
     };
-    id =
-      loader.type === "forge"
-        ? await runTask(installForgeTask({ mcversion: game.id, version: loader.build, installer: { path: installer.url, sha1: installer.sha1 } }, folder, installOptions), context)
-        : await runTask(installNeoForgedTask(artifact.project, artifact.version, folder, installOptions), context);
+    try {
+      id =
+        loader.type === "forge"
+          ? await runTask(installForgeTask({ mcversion: game.id, version: loader.build, installer: { path: installer.url, sha1: installer.sha1 } }, folder, installOptions), context)
+          : await runTask(installNeoForgedTask(artifact.project, artifact.version, folder, installOptions), context);
+    } catch (error) {
+      throw await installerFailure(context, folder, versionId, error);
+    }
     label = `The version that ${artifact.project}-${artifact.version}'s installer made`;
   }
   const version = await parseVersion(folder, id, label);

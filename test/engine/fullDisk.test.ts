@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { GameLauncher } from "../../src/engine";
-import { MIRROR_RUNTIME } from "../support/gameMirror";
+import { MIRROR_FORGE_BUILD, MIRROR_LATER_VERSION, MIRROR_NEOFORGE_BUILD, MIRROR_RUNTIME } from "../support/gameMirror";
 import { runLaunch, useLaunchWorld } from "../support/launchSupport";
 
 const launch = useLaunchWorld();
@@ -25,7 +25,8 @@ function mountDisk(kilobytes: number): string | Error {
 }
 
 afterEach(() => {
-  if (mounted) execFileSync("umount", [mounted]);
+  // Lazily: the installer library keeps a Forge installer open after its run.
+  if (mounted) execFileSync("umount", ["-l", mounted]);
   mounted = undefined;
   launch.world.site.reset();
 });
@@ -57,6 +58,30 @@ describe("a launch onto a disk that fills up", () => {
     const requested = [...launch.world.mirror.site.requests, ...launch.world.site.requests].map((request) => request.path);
     expect(requested.filter((address, index) => requested.indexOf(address) !== index)).toEqual([]);
   });
+});
+
+describe("a Forge or NeoForge install onto a disk that fills up", () => {
+  const loaders = [
+    ["Forge", { loader: { type: "forge", build: MIRROR_FORGE_BUILD, enable: true } }],
+    ["NeoForge", { loader: { type: "neoforge", build: MIRROR_NEOFORGE_BUILD, enable: true }, version: MIRROR_LATER_VERSION }],
+  ] as const;
+  it.for(loaders.flatMap(([name, overrides]) => Array.from({ length: 8 }, (_, step) => [name, 44 + 4 * step, overrides] as const)))(
+    "%s on %i KiB fails once naming the cause, leaving no document of the installer torn, or starts the game",
+    async ([, kilobytes, overrides], { skip }) => {
+      const disk = mountDisk(kilobytes);
+      if (disk instanceof Error) return skip(`a tmpfs cannot be mounted here, so no full disk is tried: ${disk.message}`);
+      mounted = disk;
+      const run = await runLaunch(new GameLauncher(), launch.world.options({ path: path.join(disk, "pack"), ...overrides }));
+      // The installer's processors run on Java and say in their own words what failed.
+      if (run.error) expect(run.error.message).toMatch(/^Could not write \S+( in the [^:]+)?: no space left on the disk of the game folder$|No space left on device/);
+      expect(run.of("error").length + run.of("close").length).toBe(1);
+      const files = filesBelow(disk);
+      expect(files.filter(([name]) => name.endsWith(".part"))).toEqual([]);
+      expect(files.filter(([, size]) => size === 0)).toEqual([]);
+      const requested = [...launch.world.mirror.site.requests, ...launch.world.site.requests].map((request) => request.path);
+      expect(requested.filter((address, index) => requested.indexOf(address) !== index)).toEqual([]);
+    },
+  );
 });
 
 describe("a launch onto a read-only disk", () => {
