@@ -128,12 +128,12 @@ async function opensAsZip(file: string): Promise<boolean> {
 }
 
 /**
- * The version `id` when it is installed and intact: every file it needs is in place with the
- * size and SHA-1 its metadata gives (a file unchanged since it was last found so is not
- * hashed again, see checkRecord.ts, and one found so earlier in the launch is not looked at
- * again). Otherwise null; nothing is asked of any service.
+ * The version `id` and the files it needs that are not in place and intact (a file unchanged
+ * since it was last found intact is not hashed again, see checkRecord.ts, and one found so
+ * earlier in the launch is not looked at again); with `firstOnly`, the look ends at the first
+ * such file. Null when the version's own file cannot be used. Nothing is asked of any service.
  */
-export async function installedVersion(context: LaunchContext, id: string): Promise<ResolvedVersion | null> {
+async function versionState(context: LaunchContext, id: string, firstOnly: boolean): Promise<{ version: ResolvedVersion; missing: string[] } | null> {
   const folder = MinecraftFolder.from(context.root);
   const version = await Version.parse(folder, id).catch(() => null);
   if (!version) return null;
@@ -142,9 +142,9 @@ export async function installedVersion(context: LaunchContext, id: string): Prom
   const record = await CheckRecord.load(path.join(folder.getVersionRoot(id), CHECK_RECORD), context.root);
   const hashes = HashPool.shared();
   const known = intactFiles(context);
-  let intact = true;
+  const missing: string[] = [];
   await runPool(needed, CHECK_CONCURRENCY, async ({ file, size, sha1 }) => {
-    if (!intact || known.has(file)) return;
+    if ((firstOnly && missing.length > 0) || known.has(file)) return;
     const stat = await fs.stat(file).catch(() => null);
     let whole = stat?.isFile() === true && (size === undefined || stat.size === size);
     if (stat && whole && !record.unchanged(file, stat)) {
@@ -153,11 +153,36 @@ export async function installedVersion(context: LaunchContext, id: string): Prom
       else if (/\.(jar|zip)$/i.test(file)) whole = await opensAsZip(file);
       if (whole) record.note(file, stat);
     }
-    if (!whole) intact = false;
+    if (!whole) missing.push(file);
     else if (sha1 !== undefined) known.add(file);
   });
-  if (intact) await record.save();
-  return intact ? version : null;
+  if (missing.length === 0) await record.save();
+  return { version, missing };
+}
+
+/** The version `id` when it is installed and intact (see `versionState`), otherwise null. */
+export async function installedVersion(context: LaunchContext, id: string): Promise<ResolvedVersion | null> {
+  const state = await versionState(context, id, true);
+  return state?.missing.length === 0 ? state.version : null;
+}
+
+/**
+ * The version `id` when all it lacks are libraries that its metadata gives an address, a size
+ * and a SHA-1 for (one removed since it was installed): those are fetched, and nothing else is
+ * written. Null, with nothing fetched, when anything else is missing.
+ */
+export async function repairedVersion(context: LaunchContext, id: string): Promise<ResolvedVersion | null> {
+  const state = await versionState(context, id, false);
+  if (!state) return null;
+  const folder = MinecraftFolder.from(context.root);
+  const fetchable = new Set<string>();
+  for (const { download } of state.version.libraries) {
+    const entry = listed(context.root, folder.getLibraryByPath(download.path), download);
+    if ("absolute" in entry) fetchable.add(entry.absolute);
+  }
+  if (!state.missing.every((file) => fetchable.has(file))) return null;
+  if (state.missing.length > 0) await installDependencies(context, folder, state.version);
+  return state.version;
 }
 
 /**

@@ -15,7 +15,7 @@ import type { LoaderConfig } from "../shared/types";
 import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem } from "./entryPaths";
-import { GameFiles, installDependencies, installedVersion, installerOptions, parseVersion, publishedSha1, runTask } from "./gameInstall";
+import { GameFiles, installDependencies, installedVersion, installerOptions, parseVersion, publishedSha1, repairedVersion, runTask } from "./gameInstall";
 import { localWriteCause, makeFolder, writeIfChanged, writeInPlace } from "./localWrites";
 import { fetchDocument, upstream } from "./upstream";
 
@@ -214,6 +214,13 @@ export async function installLoader(
   if (inPlace) {
     context.diagnostic(`Loader ${loader.type} ${loader.build} for ${game.id} is in place`);
     return inPlace;
+  }
+  // A Forge or NeoForge install that lacks only libraries it can fetch gets them: running its
+  // installer again would rewrite its intact documents and run its processors again.
+  const repaired = known && (loader.type === "forge" || loader.type === "neoforge") ? await repairedVersion(context, known) : null;
+  if (repaired) {
+    context.diagnostic(`Loader ${loader.type} ${loader.build} for ${game.id} is in place; its missing libraries were fetched`);
+    return repaired;
   }
   context.diagnostic(`Installing loader ${loader.type} ${loader.build} for ${game.id}`);
   const folder = MinecraftFolder.from(context.root);

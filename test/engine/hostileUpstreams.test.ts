@@ -123,20 +123,28 @@ describe("a document that cannot be used is named", () => {
 });
 
 describe("a repair launch", () => {
-  it("fetches what is missing and rewrites no file that is intact", async () => {
-    const options = launch.world.options();
+  const assetFile = (): string => {
+    const hash = sha1Of(Object.values(mirror().assets)[0]);
+    return path.join("assets", "objects", hash.slice(0, 2), hash);
+  };
+  it.each([
+    ["an asset of the game", undefined, assetFile],
+    // Running the installer again would rewrite its version's documents and what its processors made.
+    ["a library of a Forge version", { type: "forge", build: MIRROR_FORGE_BUILD, enable: true }, () => path.join("libraries", "org", "tiny", "loader", "1.0", "loader-1.0.jar")],
+  ])("that lacks %s fetches it and rewrites no file that is intact", async (_label, loader, lostFile) => {
+    const options = launch.world.options(loader ? { loader } : {});
     expect((await runLaunch(new GameLauncher(), options)).error).toBeUndefined();
-    const [asset] = Object.values(mirror().assets);
-    const hash = sha1Of(asset);
-    const lost = path.join("assets", "objects", hash.slice(0, 2), hash);
+    const lost = lostFile();
+    const content = fs.readFileSync(path.join(options.path, lost));
     fs.rmSync(path.join(options.path, lost));
     const before = snapshot(options.path);
     mirror().site.reset();
 
     const run = await runLaunch(new GameLauncher(), options);
     expect(run.error).toBeUndefined();
-    expect(fs.readFileSync(path.join(options.path, lost)).equals(asset)).toBe(true);
+    expect(fs.readFileSync(path.join(options.path, lost)).equals(content)).toBe(true);
     expect(mirror().site.requestsTo(mirror().paths.versionJson)).toEqual([]);
+    expect(mirror().site.requestsTo(mirror().paths.forgeInstaller)).toEqual([]);
     const after = snapshot(options.path);
     // Only the records of what was checked change with a repair.
     const changed = [...before].filter(([name, seen]) => after.get(name) !== seen && path.basename(name) !== "checked.json").map(([name]) => name);
