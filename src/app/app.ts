@@ -12,7 +12,7 @@ import { host, isDevelopment } from "./host";
 import { handleMessage, handleRequest } from "./requests";
 import { decryptSecret, encryptSecret } from "./secrets";
 import { guardSession } from "./sessionPolicy";
-import { Microsoft } from "../platform/microsoft";
+import { Microsoft } from "./platform/microsoft";
 import { checkForLauncherUpdates } from "./updateCheck";
 import * as mainWindow from "./windows/mainWindow";
 import * as updateWindow from "./windows/updateWindow";

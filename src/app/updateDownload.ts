@@ -6,7 +6,7 @@ import http from "node:http";
 import https from "node:https";
 import { pipeline } from "node:stream/promises";
 import { assertSecureAddress, isSuccessStatus } from "../shared/http";
-import { plainFs as fs } from "../platform/plainFs";
+import { plainFs as fs } from "./platform/plainFs";
 
 /** The archive's address: the manifest's folder and the archive's name. */
 export function archiveAddress(manifestUrl: string, file: string): string {

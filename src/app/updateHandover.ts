@@ -3,7 +3,7 @@
 // file) and quits; the script replaces the installation once the launcher has ended.
 import fs from "node:fs";
 import { app } from "electron";
-import { UpdateScriptProcess, updateScriptArguments, updateScriptPath } from "../platform/updateScript";
+import { UpdateScriptProcess, updateScriptArguments, updateScriptPath } from "./platform/updateScript";
 import { logLauncherUpdate } from "./updateLog";
 import { LAUNCHER_EXECUTABLE, launcherUpdateSettings } from "./updateSettings";
 

@@ -5,8 +5,8 @@
 import crypto from "node:crypto";
 import path from "node:path";
 import type { WebContents } from "electron";
-import { extractZip, sevenZipPath } from "../platform/archiver";
-import { plainFs as fs } from "../platform/plainFs";
+import { extractZip, sevenZipPath } from "./platform/archiver";
+import { plainFs as fs } from "./platform/plainFs";
 import type { UpdateManifest } from "./updateCheck";
 import { archiveAddress, fileDigest, requestArchive, saveArchive } from "./updateDownload";
 import { handOverToUpdateScript } from "./updateHandover";

@@ -3,7 +3,7 @@
 // programs, waits) is a setting here, so the update runs the same code everywhere.
 import path from "node:path";
 import { app } from "electron";
-import { systemCommand } from "../platform/windowsAccess";
+import { systemCommand } from "../shared/windowsAccess";
 import { manifest } from "../shared/manifest";
 import { host, isDevelopment } from "./host";
 

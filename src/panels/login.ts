@@ -1,8 +1,8 @@
 // The sign-in panel: the player signs in with their site account (and a two-factor code when
 // the site asks for one); the account is stored, selected and shown on the home panel.
-import { AZauth, accountRecord, type AZauthAccount, type AZauthRefusal } from "../platform/azauth";
+import { AZauth, accountRecord, type AZauthAccount, type AZauthRefusal } from "../utils/platform/azauth";
 import { isOn } from "../shared/switches";
-import type { AccountRecord, AccountSelection, ServerConfig } from "../shared/types";
+import type { AccountRecord, AccountSelection, ServerConfig } from "../utils/types";
 import { accountSelect, addAccount, changePanel, database, hideLoadingOverlay, showLoadingOverlay, t } from "../utils";
 import { AccountDisplay } from "../utils/accountDisplay";
 import { getAzAuthUrl } from "../utils/config";

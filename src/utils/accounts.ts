@@ -3,7 +3,7 @@
 // sends (names, roles, money) goes in as text; image addresses only when they are web ones.
 import { isSecureAddress } from "../shared/http";
 import { isOn } from "../shared/switches";
-import type { AccountRecord, ServerConfig } from "../shared/types";
+import type { AccountRecord, ServerConfig } from "./types";
 import { cssUrl } from "./accent";
 import { getAzAuthUrl } from "./config";
 import { textElement } from "./elements";

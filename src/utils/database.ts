@@ -1,7 +1,7 @@
 // The local record store: the launcher's accounts, the selected account and its settings,
 // kept in the page's indexed object store. Every component opens its own instance; all of
 // them address the same database.
-import type { StoreRecord } from "../shared/types";
+import type { StoreRecord } from "./types";
 import { requestCore } from "./coreRequests";
 import { describeError } from "../shared/errors";
 

@@ -2,7 +2,7 @@
 // The Full pack lives in the base game folder itself, the Lite pack in its "lite" subfolder,
 // so game files, optional mods and graphics settings stay apart per pack.
 import path from "node:path";
-import type { GameProfile } from "../shared/types";
+import type { GameProfile } from "./types";
 
 const GAME_PROFILES: readonly GameProfile[] = ["full", "lite"];
 const PROFILE_STORAGE_KEY = "vorlen-game-profile";

@@ -4,7 +4,7 @@
 // game wrote it. Everything here is synchronous and works on files only.
 import fs from "node:fs";
 import path from "node:path";
-import type { CloudsSetting, GraphicsMode, GraphicsSettings, ParticlesSetting } from "../shared/types";
+import type { CloudsSetting, GraphicsMode, GraphicsSettings, ParticlesSetting } from "./types";
 import { writeFileAtomically } from "../shared/atomicWrite";
 import { LAUNCHER_CONFIG_FOLDER, OFFLINE_DATA_DIRECTORY } from "./gameProfile";
 import { isJsonObject } from "../shared/json";

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
-import type { AccountRecord, ServerConfig } from "../../src/shared/types";
+import type { AccountRecord, ServerConfig } from "../../src/utils/types";
 import {
   applyAccentColor,
   chooseBackground,

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { AccountRecord, AccountSelection, ServerConfig, StoreRecord } from "../../src/shared/types";
+import type { AccountRecord, AccountSelection, ServerConfig, StoreRecord } from "../../src/utils/types";
 import type * as ControllerModule from "../../src/pages/launcher/controller";
 import type * as DatabaseModule from "../../src/utils/database";
 import { startTestCore, type TestCore } from "../support/core";

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ServerConfig } from "../../src/shared/types";
+import type { ServerConfig } from "../../src/utils/types";
 import type * as ConfigModule from "../../src/utils/config";
 import { startTestCore, type TestCore } from "../support/core";
 import { ipcMain, speakAs } from "../support/fakeElectron";

@@ -10,7 +10,7 @@ import path from "node:path";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type HomeClass from "../../src/panels/home";
-import type { AccountRecord, ServerConfig } from "../../src/shared/types";
+import type { AccountRecord, ServerConfig } from "../../src/utils/types";
 import type * as LauncherModule from "../../src/utils/gameLauncher";
 import { startTestCore, type TestCore } from "../support/core";
 import { app, shellState, speakAs } from "../support/fakeElectron";

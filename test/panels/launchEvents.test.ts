@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LauncherSettingsRecord } from "../../src/shared/types";
+import type { LauncherSettingsRecord } from "../../src/utils/types";
 import type * as EventsModule from "../../src/panels/home/launchEvents";
 import type * as ViewModule from "../../src/panels/home/launchView";
 import type * as LauncherModule from "../../src/utils/gameLauncher";

@@ -6,7 +6,7 @@ import path from "node:path";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type * as OptionsModule from "../../src/panels/home/launchOptions";
-import type { AccountRecord, GameProfile, LauncherAuthArgs, ServerConfig } from "../../src/shared/types";
+import type { AccountRecord, GameProfile, LauncherAuthArgs, ServerConfig } from "../../src/utils/types";
 import type DatabaseClass from "../../src/utils/database";
 import { startTestCore } from "../support/core";
 import { app, ipcMain, speakAs } from "../support/fakeElectron";

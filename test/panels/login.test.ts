@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import net from "node:net";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AccountRecord, ServerConfig } from "../../src/shared/types";
+import type { AccountRecord, ServerConfig } from "../../src/utils/types";
 import type LoginPanel from "../../src/panels/login";
 import type * as DatabaseModule from "../../src/utils/database";
 import { startTestCore } from "../support/core";

@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import type { AccountRecord, GraphicsSettings } from "../../src/shared/types";
+import type { AccountRecord, GraphicsSettings } from "../../src/utils/types";
 import { shellState } from "../support/fakeElectron";
 import {
   folderContents,

@@ -6,7 +6,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
 import type * as ControllerModule from "../../src/pages/launcher/controller";
-import type { AccountRecord, AccountSelection } from "../../src/shared/types";
+import type { AccountRecord, AccountSelection } from "../../src/utils/types";
 import type * as DatabaseModule from "../../src/utils/database";
 import { genKey } from "../../src/utils/database";
 import { startTestCore } from "../support/core";

@@ -2,7 +2,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
-import type { StoreRecord } from "../../src/shared/types";
+import type { StoreRecord } from "../../src/utils/types";
 import type * as ControllerModule from "../../src/pages/launcher/controller";
 import { startTestCore } from "../support/core";
 import { speakAs } from "../support/fakeElectron";
@@ -26,7 +26,7 @@ async function startWithMemory(total: number, free: number, before?: (context: B
   let thumbs: SliderParts | undefined;
   const start = await startSettingsPanel(testSite(), {
     beforeInit: async (context) => {
-      const { machineMemory } = await import("../../src/platform/memory.js");
+      const { machineMemory } = await import("../../src/utils/platform/memory.js");
       vi.spyOn(machineMemory, "totalBytes").mockReturnValue(total);
       vi.spyOn(machineMemory, "freeBytes").mockReturnValue(free);
       thumbs = layOutSlider(context.element.querySelector<HTMLElement>(".memory-slider")!);

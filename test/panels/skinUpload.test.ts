@@ -4,9 +4,9 @@
 import "fake-indexeddb/auto";
 import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type * as AzauthModule from "../../src/platform/azauth";
+import type * as AzauthModule from "../../src/utils/platform/azauth";
 import type * as SkinModule from "../../src/panels/settings/skin";
-import type { AccountRecord } from "../../src/shared/types";
+import type { AccountRecord } from "../../src/utils/types";
 import type * as DisplayModule from "../../src/utils/accountDisplay";
 import type * as DatabaseModule from "../../src/utils/database";
 import { startTestCore } from "../support/core";
@@ -55,7 +55,7 @@ beforeEach(async () => {
     vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(" ")));
   }
 
-  const { AZauth, accountRecord } = (await import("../../src/platform/azauth.js")) as typeof AzauthModule;
+  const { AZauth, accountRecord } = (await import("../../src/utils/platform/azauth.js")) as typeof AzauthModule;
   const signedIn = await new AZauth(site.url).login("Steve", "Steve-pass");
   if (!("access_token" in signedIn)) throw new Error("Steve could not sign in");
   steve = accountRecord(signedIn);

@@ -37,7 +37,7 @@ describe("the site over https", () => {
   it("gives the configuration and signs a player in and out, while plain http to this machine stays refused", async () => {
     content.config = { ...content.config, dataDirectory: "VorlenSecure" };
     const { config, getAzAuthUrl } = await import("../../src/utils/config.js");
-    const { AZauth } = await import("../../src/platform/azauth.js");
+    const { AZauth } = await import("../../src/utils/platform/azauth.js");
     const { httpRequest } = await import("../../src/shared/http.js");
     const read = await config.GetConfig();
     expect(read.configurationUnavailable).toBeUndefined();

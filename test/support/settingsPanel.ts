@@ -8,7 +8,7 @@ import path from "node:path";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import type SettingsPanel from "../../src/panels/settings";
-import type { ServerConfig, StoreRecord } from "../../src/shared/types";
+import type { ServerConfig, StoreRecord } from "../../src/utils/types";
 import type DatabaseClass from "../../src/utils/database";
 import type { StoreName } from "../../src/utils/database";
 import { startTestCore, type TestCore } from "./core";

@@ -3,7 +3,7 @@
 // calls, or override a route's answer with `site.answer(...)` (status, delay, no answer...).
 import fs from "node:fs";
 import path from "node:path";
-import type { ServerConfig } from "../../src/shared/types";
+import type { ServerConfig } from "../../src/utils/types";
 import type { TestSite } from "./testSite";
 
 /** One news entry of the feed. Leave a field undefined to leave its element out. */

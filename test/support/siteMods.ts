@@ -1,7 +1,7 @@
 // The test site's optional mods lists, one per pack, at both the launcher plugin's paths and
 // the plain site's. Tests change the live lists between calls, or override a route's answer
 // with `site.answer(...)` (status, delay, no answer...).
-import type { GameProfile } from "../../src/shared/types";
+import type { GameProfile } from "../../src/utils/types";
 import type { TestSite } from "./testSite";
 
 export const MODS_ROUTES: Readonly<Record<GameProfile, { plugin: string; plain: string }>> = {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServerConfig } from "../../src/shared/types";
+import type { ServerConfig } from "../../src/utils/types";
 import { startTestCore } from "../support/core";
 import { app, speakAs, type BrowserWindow } from "../support/fakeElectron";
 import { buildFeed, installSiteContent, type SiteContent } from "../support/siteContent";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GraphicsSettings } from "../../src/shared/types";
+import type { GraphicsSettings } from "../../src/utils/types";
 import * as graphicsSettings from "../../src/utils/graphicsSettings";
 import {
   DEFAULT_GRAPHICS_SETTINGS,

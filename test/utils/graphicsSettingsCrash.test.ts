@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { GraphicsSettings } from "../../src/shared/types";
+import type { GraphicsSettings } from "../../src/utils/types";
 import { DEFAULT_GRAPHICS_SETTINGS, applySettings, saveSettings } from "../../src/utils/graphicsSettings";
 import { modsPathsOf, serializeModsConfig, writeModsConfig } from "../../src/utils/optionalMods/modsConfig";
 

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { manifest } from "../../src/shared/manifest";
-import type { ModsConfig } from "../../src/shared/types";
+import type { ModsConfig } from "../../src/utils/types";
 import { applyModsConfig } from "../../src/utils/optionalMods/modsBeforeLaunch";
 import { createModsConfig, setOptionalModEnabled, updateModsConfig } from "../../src/utils/optionalMods/modsChoices";
 import { modsPathsOf, readModsConfig } from "../../src/utils/optionalMods/modsConfig";

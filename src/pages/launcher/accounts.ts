@@ -3,10 +3,10 @@
 // of other kinds and (when the site asks) accounts without a verified e-mail address are
 // removed; the selection is repaired; then the home panel shows the selected account, or the
 // sign-in panel when none is left. Whatever fails, the start ends on one of the two.
-import { AZauth, accountRecord } from "../../platform/azauth";
+import { AZauth, accountRecord } from "../../utils/platform/azauth";
 import { isJsonObject } from "../../shared/json";
 import { isOn } from "../../shared/switches";
-import type { AccountRecord, ServerConfig, StoreRecord } from "../../shared/types";
+import type { AccountRecord, ServerConfig, StoreRecord } from "../../utils/types";
 import { accountSelect, addAccount, changePanel } from "../../utils";
 import { IMAGE_WAIT_MS, preloadBackground, updateBackground, waitAtMost, waitForPageImages } from "../../utils/accent";
 import { readSelected, type AccountDisplay } from "../../utils/accountDisplay";

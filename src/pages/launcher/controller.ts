@@ -1,7 +1,7 @@
 // The launcher page's controller: starts the page in order, builds the panels, refreshes the
 // stored accounts (which picks the first panel) and shows the server's presence in Discord.
-import type { DiscordOptions } from "../../platform/discord";
-import type { NewsItem, ServerConfig } from "../../shared/types";
+import type { DiscordOptions } from "../../utils/platform/discord";
+import type { NewsItem, ServerConfig } from "../../utils/types";
 import { changePanel, config, database, logger, t } from "../../utils";
 import { ACCENT_COLOR, applyAccentColor } from "../../utils/accent";
 import { AccountDisplay } from "../../utils/accountDisplay";

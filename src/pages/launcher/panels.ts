@@ -2,7 +2,7 @@
 // pages, and an asynchronous `init(config, news)` that the page starts without waiting.
 import fs from "node:fs";
 import path from "node:path";
-import type { NewsItem, ServerConfig } from "../../shared/types";
+import type { NewsItem, ServerConfig } from "../../utils/types";
 import { t } from "../../utils/translations";
 
 export interface Panel {

@@ -1,7 +1,7 @@
 // The server's presence in the player's Discord, when the configuration asks for it.
-import { DiscordPresence, type DiscordOptions } from "../../platform/discord";
+import { DiscordPresence, type DiscordOptions } from "../../utils/platform/discord";
 import { isOn } from "../../shared/switches";
-import type { ServerConfig } from "../../shared/types";
+import type { ServerConfig } from "../../utils/types";
 import { describeError } from "../../shared/errors";
 
 export function initDiscordRPC(config: ServerConfig, options: DiscordOptions = {}): void {

@@ -1,8 +1,8 @@
 // The alert banner at the foot of the home panel: the first paragraph of the site's alert,
 // kept to formatting, scrolling across the banner unless the site asks it to stand still.
-import { sanitizeFormatting } from "../../platform/alertSanitizer";
+import { sanitizeFormatting } from "../../utils/platform/alertSanitizer";
 import { isOn } from "../../shared/switches";
-import type { ServerConfig } from "../../shared/types";
+import type { ServerConfig } from "../../utils/types";
 
 const PARAGRAPH_END = "</p>";
 

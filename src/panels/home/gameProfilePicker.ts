@@ -1,6 +1,6 @@
 // The pack choice beside Play: Full or Lite. A choice is stored first; only then does the
 // panel use it and announce it to the page (the settings panel follows the event).
-import type { GameProfile } from "../../shared/types";
+import type { GameProfile } from "../../utils/types";
 import { GAME_PROFILE_CHANGED_EVENT, getSelectedGameProfile, setSelectedGameProfile } from "../../utils/gameProfile";
 import { t } from "../../utils/translations";
 

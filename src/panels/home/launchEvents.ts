@@ -1,7 +1,7 @@
 // Following one launch through the launch instance's events: download and file-check progress
 // on the bar and the taskbar, the game's output, its exit and launch errors. The after-start
 // setting decides whether the main window hides while the game runs.
-import type { AuthBridge, LauncherSettingsRecord } from "../../shared/types";
+import type { AuthBridge, LauncherSettingsRecord } from "../../utils/types";
 import { ACCENT_COLOR } from "../../utils/accent";
 import { sendCore } from "../../utils/coreRequests";
 import type { GameLauncher } from "../../utils/gameLauncher";

@@ -13,7 +13,7 @@ import type {
   LaunchOptions,
   LoaderConfig,
   ServerConfig,
-} from "../../shared/types";
+} from "../../utils/types";
 import { isOn } from "../../shared/switches";
 import { requestCore } from "../../utils/coreRequests";
 import type database from "../../utils/database";

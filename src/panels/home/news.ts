@@ -1,7 +1,7 @@
 // The home panel's news: one card per entry of the site's feed, in the feed's order. Site
 // text is shown only as text; a card links only to a page of the site itself, opened in the
 // system browser; images come only over http or https.
-import type { NewsItem, ServerConfig } from "../../shared/types";
+import type { NewsItem, ServerConfig } from "../../utils/types";
 import { t } from "../../utils";
 import { isWebAddress } from "../../utils/accent";
 import { textElement } from "../../utils/elements";

@@ -1,7 +1,7 @@
 // The sidebar's settings button and the two shortcuts beside Play, which open the settings
 // panel on its optional-mods or graphics tab. Without a fresh configuration there is no
 // settings panel, so they are not shown.
-import type { ServerConfig } from "../../shared/types";
+import type { ServerConfig } from "../../utils/types";
 import { changePanel, t } from "../../utils";
 
 /** Shows the settings panel, then on the tab of `tabId` when one is given. */

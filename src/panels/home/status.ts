@@ -1,8 +1,8 @@
 // The status card of the home panel: the game server's name, whether it is up, its ping and
 // the players online, asked once when the panel starts. A cached or offline configuration
 // shows a fixed offline card and asks nothing.
-import { portOf, ServerStatus } from "../../platform/serverStatus";
-import type { ServerConfig } from "../../shared/types";
+import { portOf, ServerStatus } from "../../utils/platform/serverStatus";
+import type { ServerConfig } from "../../utils/types";
 import { t } from "../../utils";
 import { textElement } from "../../utils/elements";
 

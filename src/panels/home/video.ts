@@ -2,7 +2,7 @@
 // embedded player when clicked, and a button that opens the video in the system browser.
 import { VIDEO_ORIGIN } from "../../shared/contentPolicy";
 import { isOn } from "../../shared/switches";
-import type { ServerConfig } from "../../shared/types";
+import type { ServerConfig } from "../../utils/types";
 import { t } from "../../utils";
 import { openInBrowser } from "../../utils/openInBrowser";
 

@@ -1,7 +1,7 @@
 // The launch tab's three after-start options: what the launcher does once the game runs.
 // Exactly one is lit once the player has clicked one, and each click stores it in the
 // `launcher` record; nothing is written at set-up.
-import type { CloseSetting } from "../../shared/types";
+import type { CloseSetting } from "../../utils/types";
 import { SINGLE_RECORD_KEY } from "../../utils/database";
 import { CLOSE_ALL, CLOSE_LAUNCHER, OPEN_LAUNCHER, readLauncherSettings } from "../../utils/launchSettings";
 import type Settings from "../settings";

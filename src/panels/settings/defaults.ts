@@ -2,7 +2,7 @@
 // (under the single record's key) gets its default, so the panel's `update`s and the launch's
 // reads always find a record. A record already there is left exactly as it is, as is any
 // other record a damaged store may hold.
-import type { AccountSelection, JavaArgsRecord, JavaPathRecord, LauncherSettingsRecord, RamSettings, ScreenRecord } from "../../shared/types";
+import type { AccountSelection, JavaArgsRecord, JavaPathRecord, LauncherSettingsRecord, RamSettings, ScreenRecord } from "../../utils/types";
 import type database from "../../utils/database";
 import { SINGLE_RECORD_KEY, type StoreName } from "../../utils/database";
 import { CLOSE_LAUNCHER } from "../../utils/launchSettings";

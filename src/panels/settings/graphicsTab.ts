@@ -5,7 +5,7 @@
 // While the shown folder's settings could not be read, the options and presets are disabled:
 // nothing may be written into a folder whose own settings are unknown. The next good load
 // enables them again.
-import type { GraphicsSettings } from "../../shared/types";
+import type { GraphicsSettings } from "../../utils/types";
 import { normalizeSettings, readSettings, saveSettings } from "../../utils/graphicsSettings";
 import { t } from "../../utils/translations";
 import type Settings from "../settings";

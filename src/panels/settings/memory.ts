@@ -1,8 +1,8 @@
 // The memory section at the foot of the graphics tab: the machine's total and free memory and
 // a two-thumb slider for the lowest and highest memory given to the game, stored in the `ram`
 // record at every report of the slider (the launch reads it afresh at each press of Play).
-import { machineMemory } from "../../platform/memory";
-import type { RamSettings } from "../../shared/types";
+import { machineMemory } from "../../utils/platform/memory";
+import type { RamSettings } from "../../utils/types";
 import { SINGLE_RECORD_KEY } from "../../utils/database";
 import { readRamSettings } from "../../utils/launchSettings";
 import { Slider } from "../../utils/slider";

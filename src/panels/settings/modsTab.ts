@@ -4,7 +4,7 @@
 // mod is shown as text; its icon only from a web address. A build that learns after a wait
 // that the panel moved to another pack or folder stops without touching the page or a file.
 import fs from "node:fs";
-import type { ModInfo, ModsConfig } from "../../shared/types";
+import type { ModInfo, ModsConfig } from "../../utils/types";
 import { describeError } from "../../shared/errors";
 import { modsPathsOf, readModsConfig } from "../../utils/optionalMods/modsConfig";
 import { readModsList, requestModsList } from "../../utils/optionalMods/modsList";

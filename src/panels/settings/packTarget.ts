@@ -2,7 +2,7 @@
 // Every pack switch and every game-folder answer moves the panel's generation; a per-pack
 // step takes its target when it begins and, after each wait, goes on only while its
 // generation is still the current one.
-import type { GameProfile } from "../../shared/types";
+import type { GameProfile } from "../../utils/types";
 
 /** The pack and pack folder a step works on, fixed when the step begins. */
 export interface PackTarget {

@@ -2,10 +2,10 @@
 // its bytes: a whole 64×64 PNG), uploaded with the selected account's token, and once the
 // site accepts it the preview and the home panel's head are reloaded. The zone tells the
 // player how it went: a success look only when the site said yes, an error look otherwise.
-import { checkPngImage } from "../../platform/pngImage";
+import { checkPngImage } from "../../utils/platform/pngImage";
 import { describeError } from "../../shared/errors";
 import { httpRequest, isSuccessStatus } from "../../shared/http";
-import type { AccountRecord } from "../../shared/types";
+import type { AccountRecord } from "../../utils/types";
 import { t } from "../../utils";
 
 /** Skins are 64×64 PNGs; a larger file is refused before it is read. */

@@ -3,7 +3,7 @@
 // choice file, or with a choice file that cannot be read, launches as it is; a rename that
 // fails stops the launch.
 import fs from "node:fs";
-import type { ModsConfig } from "../../shared/types";
+import type { ModsConfig } from "../types";
 import { ModsFolder, nameForState } from "./modFiles";
 import { modsPathsOf, readModsConfig } from "./modsConfig";
 

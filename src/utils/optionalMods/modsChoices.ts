@@ -4,7 +4,7 @@
 // the player moved on to another pack or game folder (`isCurrent` false) stops there and
 // writes nothing.
 import fs from "node:fs";
-import type { ModsConfig } from "../../shared/types";
+import type { ModsConfig } from "../types";
 import { ModsFolder, isOffName, isOnName, offName, onName, isValidModKey } from "./modFiles";
 import { modsPathsOf, readModsConfig, writeModsConfig } from "./modsConfig";
 import { fetchModsList } from "./modsList";

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isJsonObject } from "../../shared/json";
-import type { ModsConfig } from "../../shared/types";
+import type { ModsConfig } from "../types";
 import { writeFileAtomically } from "../../shared/atomicWrite";
 import { LAUNCHER_CONFIG_FOLDER } from "../gameProfile";
 import { uniqueModKeys } from "./modFiles";

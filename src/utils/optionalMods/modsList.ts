@@ -3,7 +3,7 @@
 import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../../shared/http";
 import { isJsonObject } from "../../shared/json";
 import { manifest } from "../../shared/manifest";
-import type { GameProfile, ModInfo, ModsList } from "../../shared/types";
+import type { GameProfile, ModInfo, ModsList } from "../types";
 import { isWebAddress } from "../accent";
 import { websiteUrl } from "../config";
 import { uniqueModKeys } from "./modFiles";

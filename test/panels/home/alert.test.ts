@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
-import type { ServerConfig } from "../../../src/shared/types";
+import type { ServerConfig } from "../../../src/utils/types";
 import { initAdvertBanner } from "../../../src/panels/home/alert";
 import { placePanel } from "../../support/pageLoader";
 

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { NewsItem, ServerConfig } from "../../../src/shared/types";
+import type { NewsItem, ServerConfig } from "../../../src/utils/types";
 import { resetFakeShell, shellState } from "../../support/fakeElectron";
 import { installImageLoading, placePanel, type ImageLoading } from "../../support/pageLoader";
 import { installSiteContent, type FeedEntry } from "../../support/siteContent";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type HomeClass from "../../../src/panels/home";
-import type { ServerConfig } from "../../../src/shared/types";
+import type { ServerConfig } from "../../../src/utils/types";
 import { startTestCore } from "../../support/core";
 import { shellState, speakAs } from "../../support/fakeElectron";
 import { loadPanel, placePanel } from "../../support/pageLoader";

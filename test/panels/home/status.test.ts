@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { statusSettings } from "../../../src/platform/serverStatus";
-import type { ServerConfig } from "../../../src/shared/types";
+import { statusSettings } from "../../../src/utils/platform/serverStatus";
+import type { ServerConfig } from "../../../src/utils/types";
 import { displayedPing, initStatusServer } from "../../../src/panels/home/status";
 import { startDnsResponder, type DnsResponder } from "../../support/dnsResponder";
 import { placePanel } from "../../support/pageLoader";

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServerConfig } from "../../../src/shared/types";
+import type { ServerConfig } from "../../../src/utils/types";
 import { initVideo } from "../../../src/panels/home/video";
 import { resetFakeShell, shellState } from "../../support/fakeElectron";
 import { placePanel } from "../../support/pageLoader";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ServerStatus, statusSettings } from "../../src/platform/serverStatus";
-import { startDnsResponder, type DnsResponder } from "../support/dnsResponder";
-import { refusedPort, startStatusServer, type StatusServer } from "../support/statusServer";
+import { ServerStatus, statusSettings } from "../../../src/utils/platform/serverStatus";
+import { startDnsResponder, type DnsResponder } from "../../support/dnsResponder";
+import { refusedPort, startStatusServer, type StatusServer } from "../../support/statusServer";
 
 let dns: DnsResponder;
 let server: StatusServer;

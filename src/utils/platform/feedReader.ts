@@ -2,7 +2,7 @@
 // is validated first; the parser itself refuses external entities, caps entity expansion and
 // nesting depth, and throws on names that would reach an object's prototype.
 import { XMLParser, XMLValidator } from "fast-xml-parser";
-import { isJsonObject } from "../shared/json";
+import { isJsonObject } from "../../shared/json";
 
 /** One `item` element as parsed: element names (with their namespace prefix) to values. */
 export type FeedItem = Record<string, unknown>;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { BrowserWindow, ipcRenderer, resetFakeShell, speakAs } from "../support/fakeElectron";
-import { Microsoft, microsoftEndpoints } from "../../src/platform/microsoft";
-import { startTestCore } from "../support/core";
-import { GAME_ACCESS_TOKEN, MICROSOFT_CODE, installMicrosoftServices } from "../support/microsoftServices";
-import { TestSite } from "../support/testSite";
+import { BrowserWindow, ipcRenderer, resetFakeShell, speakAs } from "../../support/fakeElectron";
+import { Microsoft, microsoftEndpoints } from "../../../src/app/platform/microsoft";
+import { startTestCore } from "../../support/core";
+import { GAME_ACCESS_TOKEN, MICROSOFT_CODE, installMicrosoftServices } from "../../support/microsoftServices";
+import { TestSite } from "../../support/testSite";
 
 let site: TestSite;
 const saved = { ...microsoftEndpoints };
@@ -80,7 +80,7 @@ describe("the core's Microsoft sign-in request", () => {
   /** The core as the shell starts it, its own copy of this layer pointed at the loopback services. */
   async function startCore(): Promise<void> {
     const core = await startTestCore();
-    const fresh = await import("../../src/platform/microsoft.js");
+    const fresh = await import("../../../src/app/platform/microsoft.js");
     Object.assign(fresh.microsoftEndpoints, installMicrosoftServices(site));
     speakAs(core.updateWindow() as BrowserWindow);
   }

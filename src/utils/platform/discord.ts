@@ -3,7 +3,7 @@
 // folder does not exist, fails late after a long wait; so the socket paths are given to it here.
 import path from "node:path";
 import { Client } from "@xhayper/discord-rpc";
-import { describeError } from "../shared/errors";
+import { describeError } from "../../shared/errors";
 
 /** What the presence shows: texts, image keys and two link buttons. */
 export interface PresenceActivity {

@@ -2,11 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GameLauncher } from "../../src/engine";
-import { setUpAuthBridge } from "../../src/platform/authBridge";
-import { account, ACCESS_TOKEN, runLaunch, startLaunchWorld, type LaunchWorld } from "../support/launchSupport";
-import { installLauncherAuthRoutes, TICKET_ROUTE } from "../support/siteLauncherAuth";
-import { installSitePack } from "../support/sitePacks";
+import { GameLauncher } from "../../../src/engine";
+import { setUpAuthBridge } from "../../../src/utils/platform/authBridge";
+import { account, ACCESS_TOKEN, runLaunch, startLaunchWorld, type LaunchWorld } from "../../support/launchSupport";
+import { installLauncherAuthRoutes, TICKET_ROUTE } from "../../support/siteLauncherAuth";
+import { installSitePack } from "../../support/sitePacks";
 
 let world: LaunchWorld;
 let userData: string;

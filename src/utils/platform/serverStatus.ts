@@ -2,8 +2,8 @@
 // own status protocol. Without a port, the server's SRV record decides host and port.
 import { promises as dns } from "node:dns";
 import { status } from "minecraft-server-util";
-import type { ServerStatusResult } from "../shared/types";
-import { describeError } from "../shared/errors";
+import type { ServerStatusResult } from "../types";
+import { describeError } from "../../shared/errors";
 
 export const DEFAULT_GAME_PORT = 25565;
 export const STATUS_TIMEOUT_MS = 5000;

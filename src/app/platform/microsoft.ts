@@ -3,8 +3,8 @@
 // services) for the game's access token and profile. No token is logged or put in an error.
 import { randomUUID } from "node:crypto";
 import { BrowserWindow } from "electron";
-import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../shared/http";
-import type { MicrosoftAccount } from "../shared/ipc";
+import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../../shared/http";
+import type { MicrosoftAccount } from "../../shared/ipc";
 
 /** The services' addresses: settings of this module only (tests point them at loopback). */
 export const microsoftEndpoints = {

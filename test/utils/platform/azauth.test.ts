@@ -1,8 +1,8 @@
 import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { AZauth, type AZauthAccount } from "../../src/platform/azauth";
-import { installAuthRoutes, type AuthRoutes } from "../support/siteAuth";
-import { TestSite } from "../support/testSite";
+import { AZauth, type AZauthAccount } from "../../../src/utils/platform/azauth";
+import { installAuthRoutes, type AuthRoutes } from "../../support/siteAuth";
+import { TestSite } from "../../support/testSite";
 
 let site: TestSite;
 let auth: AuthRoutes;
