@@ -18,7 +18,7 @@ import { createInterface } from "node:readline";
 import { host } from "../src/app/host";
 import * as gameEngine from "../src/app/gameEngine";
 import * as mainWindow from "../src/app/windows/mainWindow";
-import type { LaunchOptions } from "../src/utils/types";
+import type { LaunchOptions } from "../src/shared/types";
 import { GameLauncher } from "../src/utils/gameLauncher";
 import * as shell from "../test/support/fakeElectron";
 import type { EngineTestSettings } from "../test/support/enginePreload";

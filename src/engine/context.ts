@@ -1,6 +1,6 @@
 // What every step of a launch may use: the options, the pack folder and the ways to
 // report back through the launcher's events.
-import type { LaunchOptions } from "../utils/types";
+import type { LaunchOptions } from "../shared/types";
 
 export interface LaunchContext {
   readonly options: LaunchOptions;

@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { LaunchEmitter } from "../shared/launchEmitter";
-import type { LaunchOptions } from "../utils/types";
+import type { LaunchOptions } from "../shared/types";
 import type { LaunchContext } from "./context";
 import { installGame } from "./gameInstall";
 import { chooseJava } from "./java";

@@ -11,7 +11,7 @@ import { installForgeTask, installNeoForgedTask } from "@xmcl/installer";
 import { filterEntries, open as openZip, readEntry } from "@xmcl/unzip";
 import { isSecureAddress } from "../shared/http";
 import { isJsonObject } from "../shared/json";
-import type { LoaderConfig } from "../utils/types";
+import type { LoaderConfig } from "../shared/types";
 import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem } from "./entryPaths";

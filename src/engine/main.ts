@@ -5,7 +5,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { MessagePortMain } from "electron";
 import { CORE_TO_ENGINE, PAGE_TO_ENGINE, readMessage, type EngineToCore, type EngineToPage } from "../shared/engineMessages";
-import type { LaunchOptions } from "../utils/types";
+import type { LaunchOptions } from "../shared/types";
 import { HashPool } from "./hashPool";
 import { GameLauncher } from "./index";
 import { describeError } from "../shared/errors";

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { launch, LaunchPrecheck, type ResolvedVersion } from "@xmcl/core";
 import { manifest } from "../shared/manifest";
-import type { AccountRecord, LaunchMemory } from "../utils/types";
+import type { AccountRecord, LaunchMemory } from "../shared/types";
 import type { LaunchContext } from "./context";
 import { extractNatives } from "./natives";
 

@@ -1,6 +1,7 @@
 // The home panel: the player's card, Play and the pack choice, the server's status, the news
 // and the video. The launch road's steps live beside it in home/.
-import type { AccountRecord, GameProfile, LauncherAuthArgs, NewsItem, ServerConfig } from "../utils/types";
+import type { AccountRecord } from "../shared/types";
+import type { GameProfile, LauncherAuthArgs, NewsItem, ServerConfig } from "../utils/types";
 import { setUpAuthBridge } from "../utils/platform/authBridge";
 import { database } from "../utils";
 import { requestCore } from "../utils/coreRequests";

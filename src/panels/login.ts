@@ -2,7 +2,8 @@
 // the site asks for one); the account is stored, selected and shown on the home panel.
 import { AZauth, accountRecord, type AZauthAccount, type AZauthRefusal } from "../utils/platform/azauth";
 import { isOn } from "../shared/switches";
-import type { AccountRecord, AccountSelection, ServerConfig } from "../utils/types";
+import type { AccountRecord } from "../shared/types";
+import type { AccountSelection, ServerConfig } from "../utils/types";
 import { accountSelect, addAccount, changePanel, database, hideLoadingOverlay, showLoadingOverlay, t } from "../utils";
 import { AccountDisplay } from "../utils/accountDisplay";
 import { getAzAuthUrl } from "../utils/config";

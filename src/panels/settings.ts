@@ -3,7 +3,8 @@
 // the pack switch that follows the home panel's pack picker, and the site's base address.
 // Each tab's own steps live in ./settings/.
 import path from "node:path";
-import type { AccountRecord, GameProfile, GraphicsSettings, ModsConfig, ServerConfig } from "../utils/types";
+import type { AccountRecord } from "../shared/types";
+import type { GameProfile, GraphicsSettings, ModsConfig, ServerConfig } from "../utils/types";
 import { changePanel, database, hideLoadingOverlay, showLoadingOverlay, t } from "../utils";
 import { AccountDisplay } from "../utils/accountDisplay";
 import { getAzAuthUrl } from "../utils/config";

@@ -2,7 +2,7 @@
 // `launch(options)` runs the replaceable `start` step on those options, and the events and
 // their arguments are those of `LaunchEvents`.
 import { EventEmitter } from "node:events";
-import type { LaunchEvents, LaunchOptions } from "../utils/types";
+import type { LaunchEvents, LaunchOptions } from "./types";
 
 type Listener<K extends keyof LaunchEvents> = (...args: LaunchEvents[K]) => void;
 

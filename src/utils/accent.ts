@@ -1,7 +1,8 @@
 // The launcher's accent colour and the page background chosen by the player's role on the site.
 import { isRefusedLoopbackHttp } from "../shared/http";
 import { isJsonObject } from "../shared/json";
-import type { AccountRecord, RoleBackground, ServerConfig } from "./types";
+import type { AccountRecord } from "../shared/types";
+import type { RoleBackground, ServerConfig } from "./types";
 
 /** The interface's accent colour; the stylesheets' defaults are built on the same value. */
 export const ACCENT_COLOR = "#d6ad62";

@@ -5,7 +5,8 @@
 // The screens keep their own look for the role and money lines and the background.
 import { describeError } from "../shared/errors";
 import { isOn } from "../shared/switches";
-import type { AccountRecord, AccountSelection, ServerConfig, StoreRecord } from "./types";
+import type { AccountRecord } from "../shared/types";
+import type { AccountSelection, ServerConfig, StoreRecord } from "./types";
 import { IMAGE_WAIT_MS, applyBackground, updateBackground, waitAtMost } from "./accent";
 import { MONEY_SUFFIX, headplayer, playerName, showFace, updatePlayerTooltip } from "./accounts";
 import { getAzAuthUrl } from "./config";

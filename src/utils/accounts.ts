@@ -3,7 +3,8 @@
 // sends (names, roles, money) goes in as text; image addresses only when they are web ones.
 import { isSecureAddress } from "../shared/http";
 import { isOn } from "../shared/switches";
-import type { AccountRecord, ServerConfig } from "./types";
+import type { AccountRecord } from "../shared/types";
+import type { ServerConfig } from "./types";
 import { cssUrl } from "./accent";
 import { getAzAuthUrl } from "./config";
 import { textElement } from "./elements";

@@ -7,7 +7,7 @@
 // output, and its `close` comes when the core reports that the game has ended.
 import { ENGINE_STOPPED, ENGINE_TO_PAGE, readMessage, type EngineToPage } from "../shared/engineMessages";
 import { LaunchEmitter } from "../shared/launchEmitter";
-import type { LaunchOptions } from "./types";
+import type { LaunchOptions } from "../shared/types";
 import { onCoreMessage, onCorePort, requestCore } from "./coreRequests";
 import { describeError } from "../shared/errors";
 

@@ -1,7 +1,8 @@
 // What the launch settings records mean for a launch. The settings panel writes the records,
 // every press of Play reads them; both sides compare the `close` values through this module.
 import { isJsonObject } from "../shared/json";
-import type { CloseSetting, LaunchMemory, LauncherSettingsRecord, RamSettings, ServerConfig } from "./types";
+import type { LaunchMemory } from "../shared/types";
+import type { CloseSetting, LauncherSettingsRecord, RamSettings, ServerConfig } from "./types";
 import { SINGLE_RECORD_KEY } from "./database";
 
 /** Hide the launcher while the game runs and show it again at the game's exit (the default). */

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { GameLauncher } from "../../src/engine";
 import { MIRROR_FORGE_BUILD, MIRROR_LATER_VERSION, MIRROR_NEOFORGE_BUILD, MIRROR_QUILT_BUILD, MIRROR_VERSION } from "../support/gameMirror";
 import { runLaunch, useLaunchWorld } from "../support/launchSupport";
-import type { LaunchOptions } from "../../src/utils/types";
+import type { LaunchOptions } from "../../src/shared/types";
 
 const launch = useLaunchWorld();
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { LaunchContext } from "../../src/engine/context";
 import { syncPackFiles } from "../../src/engine/packFiles";
 import { manifest } from "../../src/shared/manifest";
-import type { LaunchOptions } from "../../src/utils/types";
+import type { LaunchOptions } from "../../src/shared/types";
 import { installSitePack, PACK_FILES_PATH, sha1Of, type PackFile, type SitePack } from "../support/sitePacks";
 import { connectionsClosed, TestSite } from "../support/testSite";
 import { account } from "../support/launchSupport";

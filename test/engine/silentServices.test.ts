@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { GameLauncher } from "../../src/engine";
 import { upstream } from "../../src/engine/upstream";
-import type { LaunchOptions } from "../../src/utils/types";
+import type { LaunchOptions } from "../../src/shared/types";
 import { MIRROR_FORGE_BUILD, MIRROR_LATER_VERSION, MIRROR_NEOFORGE_BUILD, type GameMirror } from "../support/gameMirror";
 import { runLaunch, useLaunchWorld } from "../support/launchSupport";
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { LaunchContext } from "../../src/engine/context";
 import { upstream } from "../../src/engine/upstream";
 import { FileFetcher, type ListedFile } from "../../src/engine/verifiedFiles";
-import type { LaunchOptions } from "../../src/utils/types";
+import type { LaunchOptions } from "../../src/shared/types";
 import { TestSite, type RouteAnswer } from "../support/testSite";
 
 const sha1Of = (content: string | Buffer): string => createHash("sha1").update(content).digest("hex");

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
-import type { AccountRecord, ServerConfig } from "../../src/utils/types";
+import type { AccountRecord } from "../../src/shared/types";
+import type { ServerConfig } from "../../src/utils/types";
 import {
   applyAccentColor,
   chooseBackground,

@@ -4,7 +4,8 @@
 // background, the head and the list's picture, and what happens without an account.
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AccountRecord, ServerConfig } from "../../src/utils/types";
+import type { AccountRecord } from "../../src/shared/types";
+import type { ServerConfig } from "../../src/utils/types";
 import type * as DisplayModule from "../../src/utils/accountDisplay";
 import type * as AccountsModule from "../../src/utils/accounts";
 import type * as DatabaseModule from "../../src/utils/database";

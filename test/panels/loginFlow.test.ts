@@ -4,7 +4,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
-import type { AccountRecord } from "../../src/utils/types";
+import type { AccountRecord } from "../../src/shared/types";
 import type * as ControllerModule from "../../src/pages/launcher/controller";
 import type * as DatabaseModule from "../../src/utils/database";
 import { startTestCore } from "../support/core";

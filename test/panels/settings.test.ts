@@ -3,7 +3,8 @@ import "fake-indexeddb/auto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import type { AccountRecord, GraphicsSettings } from "../../src/utils/types";
+import type { AccountRecord } from "../../src/shared/types";
+import type { GraphicsSettings } from "../../src/utils/types";
 import { shellState } from "../support/fakeElectron";
 import {
   folderContents,

@@ -6,7 +6,7 @@ import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type * as AzauthModule from "../../src/utils/platform/azauth";
 import type * as SkinModule from "../../src/panels/settings/skin";
-import type { AccountRecord } from "../../src/utils/types";
+import type { AccountRecord } from "../../src/shared/types";
 import type * as DisplayModule from "../../src/utils/accountDisplay";
 import type * as DatabaseModule from "../../src/utils/database";
 import { startTestCore } from "../support/core";

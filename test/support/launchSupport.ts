@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { upstream } from "../../src/engine/upstream";
 import type { LaunchEmitter } from "../../src/shared/launchEmitter";
-import type { AccountRecord, LaunchEvents, LaunchOptions } from "../../src/utils/types";
+import type { AccountRecord, LaunchEvents, LaunchOptions } from "../../src/shared/types";
 import { startGameMirror, MIRROR_FABRIC_BUILD, MIRROR_VERSION, type GameMirror, type MirrorOptions } from "./gameMirror";
 import type { GameLauncher as PageGameLauncher } from "../../src/utils/gameLauncher";
 import { startTestCore, type TestCore } from "./core";

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { manifest } from "../../src/shared/manifest";
-import type { AccountRecord, ServerConfig } from "../../src/utils/types";
+import type { AccountRecord } from "../../src/shared/types";
+import type { ServerConfig } from "../../src/utils/types";
 import { accountSelect, addAccount, faceImageUrl, headplayer, updatePlayerTooltip } from "../../src/utils/accounts";
 import { hideLoadingOverlay, showLoadingOverlay } from "../../src/utils/loadingOverlay";
 import { changePanel } from "../../src/utils/panels";

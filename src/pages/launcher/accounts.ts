@@ -6,7 +6,8 @@
 import { AZauth, accountRecord } from "../../utils/platform/azauth";
 import { isJsonObject } from "../../shared/json";
 import { isOn } from "../../shared/switches";
-import type { AccountRecord, ServerConfig, StoreRecord } from "../../utils/types";
+import type { AccountRecord } from "../../shared/types";
+import type { ServerConfig, StoreRecord } from "../../utils/types";
 import { accountSelect, addAccount, changePanel } from "../../utils";
 import { IMAGE_WAIT_MS, preloadBackground, updateBackground, waitAtMost, waitForPageImages } from "../../utils/accent";
 import { readSelected, type AccountDisplay } from "../../utils/accountDisplay";

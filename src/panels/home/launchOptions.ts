@@ -3,15 +3,13 @@
 // after-start behaviour and, when the configuration asks for it, the authorization bridge.
 import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../../shared/http";
 import { isJsonObject } from "../../shared/json";
+import type { AccountRecord, LaunchOptions, LoaderConfig } from "../../shared/types";
 import type {
-  AccountRecord,
   AccountSelection,
   AuthBridge,
   GameProfile,
   LauncherAuthArgs,
   LauncherSettingsRecord,
-  LaunchOptions,
-  LoaderConfig,
   ServerConfig,
 } from "../../utils/types";
 import { isOn } from "../../shared/switches";

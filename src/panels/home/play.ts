@@ -2,7 +2,8 @@
 // merges the saved graphics settings and hands the launch to the launch instance. A press
 // reads the pack once, and every step of it uses that pack. One launch runs at a time: a
 // press while one is being prepared or runs does nothing.
-import type { AccountRecord, GameProfile, LauncherAuthArgs, ServerConfig } from "../../utils/types";
+import type { AccountRecord } from "../../shared/types";
+import type { GameProfile, LauncherAuthArgs, ServerConfig } from "../../utils/types";
 import type database from "../../utils/database";
 import { applySettings } from "../../utils/graphicsSettings";
 import { t } from "../../utils/translations";

@@ -4,7 +4,8 @@
 // account that can play when the selected account went. With none left, the sign-in panel opens.
 import { describeError } from "../../shared/errors";
 import { isJsonObject } from "../../shared/json";
-import type { AccountRecord, AccountSelection, StoreRecord } from "../../utils/types";
+import type { AccountRecord } from "../../shared/types";
+import type { AccountSelection, StoreRecord } from "../../utils/types";
 import { accountSelect, changePanel, hideLoadingOverlay, showLoadingOverlay } from "../../utils";
 import { showNoAccount } from "../../utils/accounts";
 import type database from "../../utils/database";

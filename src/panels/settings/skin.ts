@@ -5,7 +5,7 @@
 import { checkPngImage } from "../../utils/platform/pngImage";
 import { describeError } from "../../shared/errors";
 import { httpRequest, isSuccessStatus } from "../../shared/http";
-import type { AccountRecord } from "../../utils/types";
+import type { AccountRecord } from "../../shared/types";
 import { t } from "../../utils";
 
 /** Skins are 64×64 PNGs; a larger file is refused before it is read. */

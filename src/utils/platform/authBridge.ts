@@ -13,7 +13,8 @@ import { describeError } from "../../shared/errors";
 import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "../../shared/http";
 import { isJsonObject } from "../../shared/json";
 import { isOn } from "../../shared/switches";
-import type { AccountRecord, AuthBridge, LauncherAuthArgs, ServerStatusConfig } from "../types";
+import type { AccountRecord } from "../../shared/types";
+import type { AuthBridge, LauncherAuthArgs, ServerStatusConfig } from "../types";
 import { getCurrentWindowsUserSid, restrictToUser, runCommand, type CommandRunner } from "../../shared/windowsAccess";
 
 export const BRIDGE_PATH = "/ticket";

@@ -7,7 +7,7 @@
 // error status without a refusal body, a body that is not JSON or not the user object) rejects. Nothing here logs, and no error message
 // carries a request body (password, code) or a token.
 import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../../shared/http";
-import type { AccountRecord, SiteRole } from "../types";
+import type { AccountRecord, SiteRole } from "../../shared/types";
 import { isJsonObject } from "../../shared/json";
 
 const SIGN_IN_TIMEOUT_MS = 10_000;

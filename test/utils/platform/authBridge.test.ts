@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setUpAuthBridge, type AuthBridgeSetup } from "../../../src/utils/platform/authBridge";
 import { BRIDGE_FOLDER } from "../../../src/shared/bridgeFolder";
 import type { CommandRunner } from "../../../src/shared/windowsAccess";
-import type { AccountRecord, LauncherAuthArgs } from "../../../src/utils/types";
+import type { AccountRecord } from "../../../src/shared/types";
+import type { LauncherAuthArgs } from "../../../src/utils/types";
 import { account, ACCESS_TOKEN } from "../../support/launchSupport";
 import { installLauncherAuthRoutes, TICKET_ROUTE } from "../../support/siteLauncherAuth";
 import { TestSite } from "../../support/testSite";
