@@ -1,5 +1,133 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+
+// ---------------------------------------------------------------- process layers
+// A module's folder tells the process that runs it, and a process loads only its own folders
+// and src/shared. Each rule below is named in its message, so a refusal says which one it is.
+
+const SOURCE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "src");
+
+/** The folders of each process, relative to src/ ("utils.ts" is the page's one file at the top). */
+const LAYER_FOLDERS = {
+  core: ["app"],
+  engine: ["engine"],
+  page: ["pages", "panels", "utils", "utils.ts"],
+  shared: ["shared"],
+};
+
+const LAYER_RULES = {
+  core: {
+    name: "core-imports",
+    allowed: ["core", "shared"],
+    text: "a core module (src/app) imports only the core and src/shared, never the pages' folders or the engine's modules (the engine is named only by the path of its entry, to start it)",
+  },
+  engine: {
+    name: "engine-imports",
+    allowed: ["engine", "shared"],
+    text: "an engine module (src/engine) imports only src/engine and src/shared",
+  },
+  page: {
+    name: "page-imports",
+    allowed: ["page", "shared"],
+    text: "a page module (src/pages, src/panels, src/utils) imports neither the core (src/app) nor the engine (src/engine): what both need lives in src/shared",
+  },
+  shared: {
+    name: "shared-imports",
+    allowed: ["shared"],
+    text: "src/shared is loaded by every process and imports no other folder and not the shell",
+  },
+};
+
+/** The two modules that own the channels between the pages and the core. */
+const CHANNEL_OWNERS = {
+  ipcMain: "src/app/requests.ts",
+  ipcRenderer: "src/utils/coreRequests.ts",
+};
+
+function layerOf(file) {
+  const relative = path.relative(SOURCE_ROOT, file);
+  if (relative.startsWith("..") || path.isAbsolute(relative)) return "outside";
+  const top = relative.split(path.sep)[0];
+  return Object.keys(LAYER_FOLDERS).find((layer) => LAYER_FOLDERS[layer].includes(top)) ?? "outside";
+}
+
+/** The string a module is named by in an import, export, require or import(), or undefined. */
+function moduleNameOf(node) {
+  return node && node.type === "Literal" && typeof node.value === "string" ? node.value : undefined;
+}
+
+function isRequireCall(node) {
+  return node.type === "CallExpression" && node.callee.type === "Identifier" && node.callee.name === "require" && moduleNameOf(node.arguments[0]) !== undefined;
+}
+
+const processImports = {
+  meta: {
+    type: "problem",
+    docs: { description: "Keeps each process to its own folders, src/shared to itself, and the page/core channels to their two modules" },
+    schema: [],
+  },
+  create(context) {
+    const file = context.filename;
+    const layer = layerOf(file);
+    if (layer === "outside") return {};
+    const rule = LAYER_RULES[layer];
+    const ownFile = path.relative(path.dirname(SOURCE_ROOT), file).split(path.sep).join("/");
+    /** Local names bound to the whole shell module (`import electron from "electron"`). */
+    const shellNames = new Set();
+
+    function checkModule(node, name) {
+      if (name === undefined) return;
+      if (name === "electron") {
+        if (layer === "shared") context.report({ node, message: `process layers, ${rule.name}: ${rule.text} ("electron").` });
+        return;
+      }
+      if (!name.startsWith("./") && !name.startsWith("../")) return;
+      const target = layerOf(path.resolve(path.dirname(file), name));
+      if (rule.allowed.includes(target)) return;
+      const where = target === "outside" ? "outside src" : `${target} (${LAYER_FOLDERS[target].map((folder) => `src/${folder}`).join(", ")})`;
+      context.report({ node, message: `process layers, ${rule.name}: ${rule.text}; "${name}" is ${where}.` });
+    }
+
+    function checkChannel(node, name) {
+      const owner = CHANNEL_OWNERS[name];
+      if (owner === undefined || owner === ownFile) return;
+      context.report({ node, message: `process layers, channel-owners: ${name} is used only in ${owner}, which owns the channels between the pages and the core; go through its typed helpers.` });
+    }
+
+    return {
+      ImportDeclaration(node) {
+        const name = moduleNameOf(node.source);
+        checkModule(node.source, name);
+        if (name !== "electron") return;
+        for (const specifier of node.specifiers) {
+          if (specifier.type === "ImportSpecifier") checkChannel(specifier, specifier.imported.name ?? specifier.imported.value);
+          else shellNames.add(specifier.local.name);
+        }
+      },
+      ExportNamedDeclaration: (node) => checkModule(node.source, moduleNameOf(node.source)),
+      ExportAllDeclaration: (node) => checkModule(node.source, moduleNameOf(node.source)),
+      ImportExpression: (node) => checkModule(node.source, moduleNameOf(node.source)),
+      TSImportType: (node) => checkModule(node, moduleNameOf(node.argument?.literal ?? node.argument)),
+      TSExternalModuleReference: (node) => checkModule(node.expression, moduleNameOf(node.expression)),
+      CallExpression(node) {
+        if (isRequireCall(node)) checkModule(node.arguments[0], moduleNameOf(node.arguments[0]));
+      },
+      VariableDeclarator(node) {
+        // const { ipcMain } = require("electron")
+        if (node.id.type !== "ObjectPattern" || !node.init || !isRequireCall(node.init) || moduleNameOf(node.init.arguments[0]) !== "electron") return;
+        for (const property of node.id.properties) if (property.type === "Property" && property.key.type === "Identifier") checkChannel(property, property.key.name);
+      },
+      MemberExpression(node) {
+        // electron.ipcMain, require("electron").ipcRenderer
+        const object = node.object;
+        const fromShell = (object.type === "Identifier" && shellNames.has(object.name)) || (isRequireCall(object) && moduleNameOf(object.arguments[0]) === "electron");
+        if (fromShell && node.property.type === "Identifier" && !node.computed) checkChannel(node, node.property.name);
+      },
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ["dist/**", "dist-check/**", "node_modules/**", "screens/**", "coverage/**"] },
@@ -18,5 +146,10 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-require-imports": "off",
     },
+  },
+  {
+    files: ["src/**/*.{ts,js}"],
+    plugins: { layers: { rules: { "process-imports": processImports } } },
+    rules: { "layers/process-imports": "error" },
   },
 );
