@@ -8,9 +8,9 @@
 import path from "node:path";
 import { MessageChannelMain, utilityProcess, type UtilityProcess, type WebContents } from "electron";
 import { ENGINE_TO_CORE, readMessage } from "../shared/engineMessages";
-import type { CoreMessages } from "../shared/ipc";
 import { describeError } from "../shared/errors";
 import { watchProcessEnd } from "./processWatch";
+import { sendToPage } from "./requests";
 
 // Both dist/app and src/app sit beside the engine's folder.
 const ENGINE_ENTRY = path.join(__dirname, "..", "engine", "main.js");
@@ -40,10 +40,6 @@ const watches = new Set<() => void>();
 /** Where the page that last connected listens, to be told when its engine stopped. */
 let page: WebContents | undefined;
 
-function tellPage<C extends keyof CoreMessages>(channel: C, ...args: CoreMessages[C]): void {
-  if (page && !page.isDestroyed()) page.send(channel, ...args);
-}
-
 function startEngine(): Engine {
   const current: Engine = {
     process: utilityProcess.fork(ENGINE_ENTRY, [], { serviceName: "Game engine", stdio: "inherit" }),
@@ -64,7 +60,7 @@ function startEngine(): Engine {
     endBoundGames();
     if (current.stopping) return;
     console.error(`The game engine stopped with code ${code}`);
-    tellPage("gameEngineStopped", current.number, watchDetachedGames());
+    sendToPage(page, "gameEngineStopped", [current.number, watchDetachedGames()]);
   });
   return current;
 }
@@ -76,7 +72,7 @@ export function connectPage(sender: WebContents, request: number): number {
   const connection = ++connections;
   const { port1, port2 } = new MessageChannelMain();
   engine.process.postMessage({ kind: "page", connection }, [port1]);
-  sender.postMessage("gameEnginePort", { request, engine: engine.number, connection } satisfies CoreMessages["gameEnginePort"][0], [port2]);
+  sendToPage(sender, "gameEnginePort", [{ request, engine: engine.number, connection }], [port2]);
   return engine.number;
 }
 
@@ -100,7 +96,7 @@ function watchDetachedGames(): number[] {
   for (const [pid, { connection }] of running) {
     const stop = watchProcessEnd(pid, () => {
       watches.delete(stop);
-      tellPage("gameEnded", connection);
+      sendToPage(page, "gameEnded", [connection]);
     });
     watches.add(stop);
   }

@@ -1,8 +1,18 @@
 // The core's side of the channel to the pages: every request and message is accepted only
 // from the main frame of one of the launcher's two windows, and only with the payload that
-// the channel table declares. Handlers registered here receive checked, typed arguments.
-import { ipcMain, type BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent } from "electron";
-import type { MainWindowProgress, MessageChannel, Messages, RequestChannel, Requests } from "../shared/ipc";
+// the channel table declares. Handlers registered here receive checked, typed arguments, and
+// what the core sends a page on its own goes out typed by the same table.
+import { ipcMain, type BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent, type MessagePortMain, type WebContents } from "electron";
+import type {
+  CoreMessageChannel,
+  CoreMessages,
+  MainWindowProgress,
+  MessageChannel,
+  Messages,
+  RequestChannel,
+  Requests,
+  Unsubscribe,
+} from "../shared/ipc";
 import { DEFAULT_DIRECTORY_ERROR } from "./gameDirectory";
 import * as mainWindow from "./windows/mainWindow";
 import * as updateWindow from "./windows/updateWindow";
@@ -93,8 +103,8 @@ type RequestHandler<C extends RequestChannel> = (
   ...args: Requests[C]["args"]
 ) => Requests[C]["answer"] | Promise<Requests[C]["answer"]>;
 
-/** Answers `channel`: the sender and the payload are checked before `handler` runs. */
-export function handleRequest<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+/** Answers `channel`: the sender and the payload are checked before `handler` runs. Answers the handler's removal. */
+export function handleRequest<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): Unsubscribe {
   const check = REQUEST_CHECKS[channel];
   const mainOnly = MAIN_WINDOW_ONLY.has(channel);
   ipcMain.handle(channel, (event, ...args: unknown[]) => {
@@ -105,14 +115,21 @@ export function handleRequest<C extends RequestChannel>(channel: C, handler: Req
     }
     return handler(event, ...check(args));
   });
+  // Once removed, a later handler of the channel is not this one's to remove.
+  let registered = true;
+  return () => {
+    if (!registered) return;
+    registered = false;
+    ipcMain.removeHandler(channel);
+  };
 }
 
 type MessageHandler<C extends MessageChannel> = (event: IpcMainEvent, ...args: Messages[C]) => void;
 
-/** Acts on the one-way `channel`; a message from elsewhere or with a wrong payload is ignored. */
-export function handleMessage<C extends MessageChannel>(channel: C, handler: MessageHandler<C>): void {
+/** Acts on the one-way `channel`; a message from elsewhere or with a wrong payload is ignored. Answers the handler's removal. */
+export function handleMessage<C extends MessageChannel>(channel: C, handler: MessageHandler<C>): Unsubscribe {
   const check = MESSAGE_CHECKS[channel];
-  ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
+  const listener = (event: IpcMainEvent, ...args: unknown[]): void => {
     if (!isFromLauncherWindow(event)) {
       console.warn(`Ignored the message ${channel}: it does not come from a launcher window`);
       return;
@@ -122,5 +139,22 @@ export function handleMessage<C extends MessageChannel>(channel: C, handler: Mes
     } catch (error) {
       console.error(`Ignored the message ${channel}:`, describeError(error));
     }
-  });
+  };
+  ipcMain.on(channel, listener);
+  return () => void ipcMain.removeListener(channel, listener);
+}
+
+/**
+ * Sends the core's message `channel` to `page`; a page that is gone, or none yet, is skipped.
+ * `ports` travel with a one-payload message as the page's message ports (the event's `ports`).
+ */
+export function sendToPage<C extends CoreMessageChannel>(
+  page: WebContents | undefined,
+  channel: C,
+  message: CoreMessages[C],
+  ports?: CoreMessages[C] extends [unknown] ? MessagePortMain[] : never,
+): void {
+  if (!page || page.isDestroyed()) return;
+  if (ports) page.postMessage(channel, message[0], ports);
+  else page.send(channel, ...message);
 }

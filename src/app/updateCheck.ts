@@ -6,6 +6,7 @@ import { dialog, type WebContents } from "electron";
 import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../shared/http";
 import { downloadLauncherUpdate } from "./updateInstall";
 import { logLauncherUpdate } from "./updateLog";
+import { sendToPage } from "./requests";
 import { launcherUpdateSettings } from "./updateSettings";
 import { describeError } from "../shared/errors";
 
@@ -77,7 +78,7 @@ export async function checkForLauncherUpdates(page: WebContents): Promise<boolea
     if (compareVersions(update.version, settings.currentVersion) <= 0) return true;
     updateFound = true;
     logLauncherUpdate(`Update found: version ${update.version} (running ${settings.currentVersion})`);
-    if (!page.isDestroyed()) page.send("updateProgress", { percent: 0 });
+    sendToPage(page, "updateProgress", [{ percent: 0 }]);
     await downloadLauncherUpdate(page, update);
     return false;
   } catch (error) {

@@ -10,6 +10,7 @@ import { plainFs as fs } from "./platform/plainFs";
 import type { UpdateManifest } from "./updateCheck";
 import { archiveAddress, fileDigest, requestArchive, saveArchive } from "./updateDownload";
 import { handOverToUpdateScript } from "./updateHandover";
+import { sendToPage } from "./requests";
 import { logLauncherUpdate } from "./updateLog";
 import { LAUNCHER_EXECUTABLE, launcherUpdateSettings } from "./updateSettings";
 import { describeError } from "../shared/errors";
@@ -87,7 +88,7 @@ export async function downloadLauncherUpdate(page: WebContents, update: UpdateMa
   try {
     logLauncherUpdate(`Downloading version ${version} to ${archivePath}`);
     await saveArchive(response, archivePath, (percent) => {
-      if (!page.isDestroyed()) page.send("updateProgress", { percent });
+      sendToPage(page, "updateProgress", [{ percent }]);
     });
     if ((await fileDigest(archivePath)) !== update.sha256) {
       throw new Error("The launcher update archive failed its checksum verification");

@@ -78,3 +78,6 @@ export interface CoreMessages {
 export type RequestChannel = keyof Requests;
 export type MessageChannel = keyof Messages;
 export type CoreMessageChannel = keyof CoreMessages;
+
+/** Removes what a subscription to a channel added; calling it again does nothing. */
+export type Unsubscribe = () => void;

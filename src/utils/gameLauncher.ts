@@ -5,7 +5,9 @@
 // launches; the options' `onCheckProgress` stays here and is called for each checked file.
 // A detached game outlives an engine that stops: its launch then goes on without the game's
 // output, and its `close` comes when the core reports that the game has ended.
+// `dispose` lets go of the engine: its ports close and it stops listening to the core.
 import { ENGINE_STOPPED, ENGINE_TO_PAGE, readMessage, type EngineToPage } from "../shared/engineMessages";
+import type { Unsubscribe } from "../shared/ipc";
 import { LaunchEmitter } from "../shared/launchEmitter";
 import type { LaunchOptions } from "../shared/types";
 import { onCoreMessage, onCorePort, requestCore } from "./coreRequests";
@@ -26,7 +28,9 @@ interface Session extends Connection {
 
 export class GameLauncher extends LaunchEmitter {
   private readonly sessions = new Set<Session>();
-  private listening = false;
+  /** Set while the client listens for engine stops and for games that outlived their engine. */
+  private stopListening: Unsubscribe | undefined;
+  private disposed = false;
   /**
    * A port asked for ahead of the next launch: the engine starts while the page loads and a
    * press of Play finds it ready. Undefined when asking failed (the launch asks again).
@@ -48,6 +52,11 @@ export class GameLauncher extends LaunchEmitter {
     try {
       const connection = await this.connect();
       const { port } = connection;
+      // Disposed while the port was on its way.
+      if (this.disposed) {
+        port.close();
+        throw new Error(DISPOSED);
+      }
       failure = await new Promise<string | undefined>((settle) => {
         const session: Session = { ...connection, settle };
         this.sessions.add(session);
@@ -87,12 +96,32 @@ export class GameLauncher extends LaunchEmitter {
 
   /** Asks the core for a port to the engine; the port comes as a message of its own. */
   private connectNow(): Promise<Connection> {
-    if (!this.listening) {
-      onCoreMessage("gameEngineStopped", (engine, running) => this.engineStopped(engine, running));
-      onCoreMessage("gameEnded", (connection) => this.gameEnded(connection));
-      this.listening = true;
+    if (this.disposed) return Promise.reject(new Error(DISPOSED));
+    if (!this.stopListening) {
+      const stops = [
+        onCoreMessage("gameEngineStopped", (engine, running) => this.engineStopped(engine, running)),
+        onCoreMessage("gameEnded", (connection) => this.gameEnded(connection)),
+      ];
+      this.stopListening = () => stops.forEach((stop) => stop());
     }
     return connectEngine();
+  }
+
+  /**
+   * Lets go of the engine: the prepared port and the ports of unfinished launches close, a
+   * launch still being prepared fails, and the client no longer listens to the core. A game
+   * that already runs goes on; a later launch fails as one whose engine cannot be reached.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopListening?.();
+    this.stopListening = undefined;
+    for (const session of [...this.sessions]) {
+      this.end(session);
+      session.settle(DISPOSED);
+    }
+    void this.prepared.then((prepared) => prepared?.port.close());
   }
 
   /**
@@ -189,6 +218,8 @@ export class GameLauncher extends LaunchEmitter {
     session.port.close();
   }
 }
+
+const DISPOSED = "The game launcher was disposed";
 
 /** Connection requests of this page waiting for their port, by request number. */
 const waitingForPort = new Map<number, (connection: Connection) => void>();

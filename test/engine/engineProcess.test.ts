@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { shellState } from "../support/fakeElectron";
+import { shellState, type BrowserWindow } from "../support/fakeElectron";
 import { ACCESS_TOKEN, LAUNCH_PACK, runLaunch, startPageCore, until, useLaunchPack, type PageCore } from "../support/launchSupport";
 import { NO_WORKERS } from "../support/pageLoader";
 
@@ -66,5 +66,35 @@ describe("a launch from the launcher page", () => {
   it("cannot create worker threads in the page, as in the shell", async () => {
     const { Worker } = await import("node:worker_threads");
     expect(() => new Worker("setTimeout(() => {}, 10)", { eval: true })).toThrow(NO_WORKERS);
+  });
+});
+
+describe("a client that the page disposes", () => {
+  beforeAll(async () => void (page = await startPageCore(launch.world)));
+  const listening = () => (page.core.mainWindow() as BrowserWindow).webContents.pageListeners.listenerCount("gameEngineStopped");
+
+  it("stops listening to the core, and a later launch reaches no engine", async () => {
+    const before = listening();
+    const launcher = await page.client();
+    expect(listening()).toBe(before + 1);
+    launcher.dispose();
+    expect(listening()).toBe(before);
+    const run = await runLaunch(launcher, launch.world.options());
+    expect(run.of("error").map(([error]) => error.message)).toEqual(["The game launcher was disposed"]);
+    expect(launch.world.site.requestsTo("/api/quillane/files")).toEqual([]);
+  });
+
+  it("ends a launch still being prepared with one error, and hears nothing more of it", async () => {
+    launch.world.site.answer("/api/quillane/files", { delayMs: 300, status: 500, body: "down" });
+    const launcher = await page.client();
+    const errors: string[] = [];
+    launcher.on("error", (error) => errors.push(error.message));
+    const launching = launcher.launch(launch.world.options());
+    await until(() => launch.world.site.requestsTo("/api/quillane/files").length > 0);
+    launcher.dispose();
+    await launching;
+    expect(errors).toEqual(["The game launcher was disposed"]);
+    // The engine's own failure of that launch, once the list answers, goes nowhere.
+    expect(await until(() => errors.length > 1, 50)).toBe(false);
   });
 });

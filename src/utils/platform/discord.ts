@@ -49,9 +49,10 @@ export class DiscordPresence {
     });
   }
 
-  /** Calls `listener` once Discord has accepted the connection. */
-  onReady(listener: () => void): void {
+  /** Calls `listener` once Discord has accepted the connection; answers the listener's removal. */
+  onReady(listener: () => void): () => void {
     this.client.once("ready", listener);
+    return () => void this.client.removeListener("ready", listener);
   }
 
   /** Connects to the running Discord application; fails when none is running. */
