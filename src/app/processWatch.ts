@@ -1,5 +1,6 @@
 // Watches a process that the core did not start (a detached game whose engine is gone): no
 // exit event comes for it, so the core looks for it at an interval until it has ended.
+// Runs in the core.
 import fs from "node:fs";
 
 /** How often a watched process is looked for: the player sees Play again within this. */

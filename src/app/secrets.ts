@@ -1,6 +1,6 @@
 // Encryption of the pages' secrets (the site's access token) with the OS-backed secret
 // storage of the shell, so that they are never kept in the clear at rest. Neither the
-// secret nor its sealed form is ever written to the console or into an error.
+// secret nor its sealed form is ever written to the console or into an error. Runs in the core.
 import { safeStorage } from "electron";
 import { host } from "./host";
 

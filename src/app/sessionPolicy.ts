@@ -1,7 +1,7 @@
 // What the shell's sessions allow the launcher's pages and their frames: no device, place,
 // notification or clipboard access (a framed page must never ask the player for their camera
 // through the launcher), full screen only, and no downloads at all: the launcher fetches its
-// files itself, checked, never through a page.
+// files itself, checked, never through a page. Runs in the core.
 import type { Session } from "electron";
 
 /** The one permission a page may have: the video card's player goes full screen. */

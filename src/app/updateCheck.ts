@@ -1,6 +1,6 @@
 // The launcher update check: reads the update manifest, validates it strictly and, when it
 // names a newer launcher, runs the installation. Whatever fails, the running launcher stays
-// as it is and the start goes on; the answer tells the splash which way it went.
+// as it is and the start goes on; the answer tells the splash which way it went. Runs in the core.
 import path from "node:path";
 import { dialog, type WebContents } from "electron";
 import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../shared/http";

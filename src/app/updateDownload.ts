@@ -1,6 +1,6 @@
 // The update archive's transfer: requested over https (loopback excepted), streamed
 // straight to disk while each block is reported, then proven complete and intact from the
-// file on disk. The archive is never held in memory.
+// file on disk. The archive is never held in memory. Runs in the core.
 import crypto from "node:crypto";
 import http from "node:http";
 import https from "node:https";

@@ -1,6 +1,7 @@
 // The hand-over to the update script: the launcher never replaces its own files. It starts
 // the script, waits until the script says it is ready (a marker file), tells it to go (a go
 // file) and quits; the script replaces the installation once the launcher has ended.
+// Runs in the core.
 import fs from "node:fs";
 import { app } from "electron";
 import { UpdateScriptProcess, updateScriptArguments, updateScriptPath } from "./platform/updateScript";

@@ -2,6 +2,7 @@
 // shows progress, proves it complete and intact, extracts it with 7-Zip into a fresh folder
 // (up to three attempts), proves the extracted tree usable and hands over to the update
 // script. It never touches the installed launcher; after any failure it removes what it made.
+// Runs in the core.
 import crypto from "node:crypto";
 import path from "node:path";
 import type { WebContents } from "electron";

@@ -1,5 +1,5 @@
 // The update log: one timestamped line per step of the check and the installation,
-// appended to a file the user can send along when an update fails.
+// appended to a file the user can send along when an update fails. Runs in the core.
 import fs from "node:fs";
 import path from "node:path";
 import { launcherUpdateSettings } from "./updateSettings";

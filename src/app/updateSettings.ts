@@ -1,6 +1,7 @@
 // Where the launcher's self-update looks and what it works with. Every value that differs
 // between an installed launcher and a test run (platform, package flag, addresses, folders,
 // programs, waits) is a setting here, so the update runs the same code everywhere.
+// Runs in the core.
 import path from "node:path";
 import { app } from "electron";
 import { systemCommand } from "../shared/windowsAccess";

@@ -2,6 +2,7 @@
 // times and inode then. A file that still shows the same is not hashed again, so a launch
 // with the game in place costs a look at each file instead of reading them all. A file that
 // was written since (a new download, a repair, an edit) shows new times and is checked again.
+// Runs in the game engine process.
 import type { Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";

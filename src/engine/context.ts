@@ -1,5 +1,5 @@
 // What every step of a launch may use: the options, the pack folder and the ways to
-// report back through the launcher's events.
+// report back through the launcher's events. Runs in the game engine process.
 import type { LaunchOptions } from "../shared/types";
 
 export interface LaunchContext {

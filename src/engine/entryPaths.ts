@@ -1,6 +1,6 @@
 // Where an entry of a downloaded list (the pack files list, a Java runtime's manifest) may
 // go: a plain relative path that stays inside its folder, can be written on the player's
-// system, and never reaches through a link that leads elsewhere.
+// system, and never reaches through a link that leads elsewhere. Runs in the game engine process.
 import fs from "node:fs/promises";
 import path from "node:path";
 

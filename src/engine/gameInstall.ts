@@ -1,6 +1,7 @@
 // Installs the game version into the pack folder: its version file, client jar, libraries
 // (natives included) and assets, each checked against the hashes the metadata gives. A
 // version whose files are all in place and intact starts without asking any service.
+// Runs in the game engine process.
 import { MinecraftFolder, Version, type ResolvedLibrary, type ResolvedVersion } from "@xmcl/core";
 import { resolveProcessors, type InstallProfile, type Options } from "@xmcl/installer";
 import type { Task } from "@xmcl/task";

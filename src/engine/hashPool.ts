@@ -4,6 +4,7 @@
 // to its temporary name and renamed, only when it matches. The threads also fetch files
 // themselves: each of thousands of small downloads costs a request, an answer to parse and a
 // write, which one thread alone cannot do as fast as the connections bring them.
+// Runs in the game engine process.
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";

@@ -3,6 +3,7 @@
 // runtime listing. The runtime's manifest is checked whole before anything is written; each
 // file is checked against its size and SHA-1, and a link is made only when it really leads
 // inside the runtime folder. An intact runtime in place is used without asking the listing.
+// Runs in the game engine process.
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import fs from "node:fs/promises";

@@ -2,7 +2,7 @@
 // profiles, Forge and NeoForge through their installers, which run on the chosen Java. An
 // installer comes over https from the configured repository only and must match the SHA-1
 // that the repository publishes beside it before it runs. A loader in place and intact is
-// used without asking any service.
+// used without asking any service. Runs in the game engine process.
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";

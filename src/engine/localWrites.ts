@@ -2,7 +2,7 @@
 // and what a failed write on the player's disk means. A document is written under a fixed
 // temporary name beside it and renamed into place only when whole, so nothing stands under its
 // final name half-written and a temporary file left by an engine that was ended half-way is
-// replaced by the next write of the same file.
+// replaced by the next write of the same file. Runs in the game engine process.
 import fs from "node:fs/promises";
 
 /**

@@ -2,6 +2,7 @@
 // of each native jar that is meant for this system, written under a temporary name and renamed
 // into place only when whole, and only when the file in place differs. A launch stopped half-way
 // (a full disk, a kill) so never leaves a native cut short under its own name.
+// Runs in the game engine process.
 import { getPlatform, MinecraftFolder, type ResolvedVersion } from "@xmcl/core";
 import { open as openZip, readEntry, walkEntriesGenerator } from "@xmcl/unzip";
 import path from "node:path";

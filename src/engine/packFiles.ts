@@ -1,7 +1,7 @@
 // Brings the pack folder in line with the site's pack files list: the list is taken whole or
 // not at all; every listed file present with its size and SHA-1, written under a temporary
 // name and renamed into place, never outside the pack folder; the player's own files
-// (ignored paths, disabled mods, the pack root) are left alone.
+// (ignored paths, disabled mods, the pack root) are left alone. Runs in the game engine process.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "../shared/http";

@@ -1,5 +1,6 @@
 // Starts the game: the argument list from the options (memory, JVM and game arguments, the
 // account), the process detached or bound to the launcher, its output line by line.
+// Runs in the game engine process.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { launch, LaunchPrecheck, type ResolvedVersion } from "@xmcl/core";

@@ -2,7 +2,7 @@
 // the connection to the file in large writes without a stream in between: a pack holds
 // thousands of small files, and the per-file cost of streams is what a full download would
 // otherwise spend its time on. Redirects are followed here rather than by the dispatcher,
-// because a pack file may only be redirected to a secure address.
+// because a pack file may only be redirected to a secure address. Runs in the game engine process.
 import { writev } from "node:fs";
 import type { Dispatcher } from "undici";
 import { isSecureAddress, isSuccessStatus } from "../shared/http";

@@ -1,5 +1,6 @@
 // Where the game's own files come from. These are settings of this module only: nothing
 // that the site sends can change them (tests point them at a loopback mirror).
+// Runs in the game engine process.
 import { Agent, interceptors, type Dispatcher } from "undici";
 import { isSecureAddress } from "../shared/http";
 import { fetchBody } from "./transfer";

@@ -1,6 +1,7 @@
 // Files that a list gives with their size and SHA-1 (the pack's files, a Java runtime's):
 // checked in place on the hash threads, fetched under a temporary name beside their target
 // and renamed into place only when they match, never through a link out of their folder.
+// Runs in the game engine process.
 import { close, open } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";

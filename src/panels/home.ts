@@ -1,5 +1,5 @@
 // The home panel: the player's card, Play and the pack choice, the server's status, the news
-// and the video. The launch road's steps live beside it in home/.
+// and the video. The launch road's steps live beside it in home/. A panel of the launcher page.
 import type { AccountRecord } from "../shared/types";
 import type { GameProfile, LauncherAuthArgs, NewsItem, ServerConfig } from "../utils/types";
 import { setUpAuthBridge } from "../utils/platform/authBridge";

@@ -1,5 +1,6 @@
 // The sign-in panel: the player signs in with their site account (and a two-factor code when
 // the site asks for one); the account is stored, selected and shown on the home panel.
+// A panel of the launcher page.
 import { AZauth, accountRecord, type AZauthAccount, type AZauthRefusal } from "../utils/platform/azauth";
 import { isOn } from "../shared/switches";
 import type { AccountRecord } from "../shared/types";

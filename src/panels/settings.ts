@@ -1,7 +1,7 @@
 // The settings panel: accounts, launch, graphics, optional mods and skin tabs, and Save.
 // This is the panel's frame: its start-up in a fixed order, the tabs and their captions, Save,
 // the pack switch that follows the home panel's pack picker, and the site's base address.
-// Each tab's own steps live in ./settings/.
+// Each tab's own steps live in ./settings/. A panel of the launcher page.
 import path from "node:path";
 import type { AccountRecord } from "../shared/types";
 import type { GameProfile, GraphicsSettings, ModsConfig, ServerConfig } from "../utils/types";

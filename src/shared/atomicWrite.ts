@@ -1,5 +1,6 @@
 // Whole-file replacement for the launcher's own settings files (the core's and the pages'): a
 // reader, or a launcher that is killed half-way, only ever meets the old or the new complete file.
+// Loaded by the core and the pages.
 import fs from "node:fs";
 import path from "node:path";
 

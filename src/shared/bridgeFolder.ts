@@ -1,6 +1,7 @@
 // The launcher authorization bridge's folder in the launcher's per-user data folder: the page
 // writes one token file in it per launch; a token file whose bridge is gone is of no use and
 // goes, by the page's clean-up at the next set-up and by the core when the launcher quits.
+// Loaded by the core and the pages.
 import fs from "node:fs";
 import path from "node:path";
 

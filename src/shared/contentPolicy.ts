@@ -1,6 +1,7 @@
 // The pages' content security policy and the origins a sub-frame may show. The policy is
 // written into every page at build time, for the site named in the package manifest, so a
 // page allows frames only from the video host and that site's own origin.
+// Loaded by the core and the pages.
 import { isLoopbackAddress, isSecureAddress } from "./http";
 
 /** Where the video card's embedded player comes from. */

@@ -2,6 +2,7 @@
 // client (over a message port the core hands out) and the core (over the engine's parent
 // port). Each side reads every message it receives through `readMessage`, so a message of an
 // unknown kind or with a wrong field never reaches its handlers.
+// Loaded by the core, the engine and the pages.
 import { isJsonObject } from "./json";
 
 /**

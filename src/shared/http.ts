@@ -5,6 +5,7 @@
 // hosts only in development and tests (see `isLoopbackHttpAllowed`). A form (multipart)
 // body is written here: in a page the globals `FormData`, `Blob` and `File` are the browser's, and undici's `FormData`
 // checks its values against those globals, so it refuses Node's `Blob` there.
+// Loaded by the core, the engine and the pages.
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import https from "node:https";

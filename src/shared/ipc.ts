@@ -1,5 +1,6 @@
 // The one table of what passes between the pages and the core: channel names,
 // payloads and answers. The core registers exactly these; the pages send exactly these.
+// Loaded by the core and the pages.
 
 /** Taskbar progress: `DL` of `total`, both finite, `total` above 0. */
 export interface MainWindowProgress {

@@ -1,4 +1,4 @@
-// Shapes of parsed JSON that several readers check.
+// Shapes of parsed JSON that several readers check. Loaded by the core, the engine and the pages.
 
 /** True for a JSON object: not null, not a list. */
 export function isJsonObject(value: unknown): value is Record<string, unknown> {

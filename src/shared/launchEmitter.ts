@@ -1,6 +1,6 @@
 // The surface of a game launcher, shared by the page's client and the engine's own launcher:
 // `launch(options)` runs the replaceable `start` step on those options, and the events and
-// their arguments are those of `LaunchEvents`.
+// their arguments are those of `LaunchEvents`. Loaded by the engine and the pages.
 import { EventEmitter } from "node:events";
 import type { LaunchEvents, LaunchOptions } from "./types";
 

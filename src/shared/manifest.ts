@@ -1,6 +1,6 @@
 // The application's package manifest: site address and kind, version and display name.
 // Read once; the core and every page see the same object (tests may change its fields
-// before the modules that use them load).
+// before the modules that use them load). Loaded by the core, the engine and the pages.
 import fs from "node:fs";
 import path from "node:path";
 

@@ -1,6 +1,7 @@
 // The records that cross between processes: what a page hands the game engine for a launch
 // (the options, the account and the loader in them) and the launch events both sides speak.
 // Each is declared once here; the records only the page uses live in utils/types.ts.
+// Loaded by the engine and the pages.
 
 /** A role as the site sends it; readers use `name`. */
 export interface SiteRole {

@@ -1,7 +1,8 @@
 // Windows' own tools for a file that only the signed-in user may read: `whoami.exe` tells the
 // user's SID and `icacls.exe` replaces the access list. Both run by absolute path under the
 // system folder with an argument list, never through a shell, without a console window.
-// This module runs in the page, so it imports nothing of the core.
+// The core (the update script's PowerShell path) and the page (the bridge's token file) both
+// load it, so it imports nothing but Node.
 import { execFile, type ExecFileOptions } from "node:child_process";
 import path from "node:path";
 

@@ -1,4 +1,5 @@
 // The launcher's accent colour and the page background chosen by the player's role on the site.
+// Runs in the pages.
 import { isRefusedLoopbackHttp } from "../shared/http";
 import { isJsonObject } from "../shared/json";
 import type { AccountRecord } from "../shared/types";

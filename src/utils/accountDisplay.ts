@@ -3,6 +3,7 @@
 // accounts tab): the role line, the player tooltip, the Play gate of the whitelist, the skin
 // preview, the player head, the account's picture in the list and the role background.
 // The screens keep their own look for the role and money lines and the background.
+// Runs in the launcher page.
 import { describeError } from "../shared/errors";
 import { isOn } from "../shared/switches";
 import type { AccountRecord } from "../shared/types";

@@ -1,6 +1,7 @@
 // The account widgets that several panels share: the cards of the settings panel's account
 // list, the player tooltip beside the head and the player's head image. Everything the site
 // sends (names, roles, money) goes in as text; image addresses only when they are web ones.
+// Runs in the launcher page.
 import { isSecureAddress } from "../shared/http";
 import { isOn } from "../shared/switches";
 import type { AccountRecord } from "../shared/types";

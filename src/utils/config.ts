@@ -3,6 +3,7 @@
 // offline defaults) when the site cannot be reached; reads the site's news feed.
 // It never fails towards its callers: failures go to the console and a value comes back.
 // It also owns the rule that gives the site's address; every screen takes it from here.
+// Runs in the pages.
 import fs from "node:fs";
 import path from "node:path";
 import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../shared/http";

@@ -1,6 +1,7 @@
 // The two game packs (Full and Lite), the player's stored choice and each pack's folder.
 // The Full pack lives in the base game folder itself, the Lite pack in its "lite" subfolder,
 // so game files, optional mods and graphics settings stay apart per pack.
+// Runs in the launcher page.
 import path from "node:path";
 import type { GameProfile } from "./types";
 

@@ -1,7 +1,7 @@
 // The player's graphics settings per game pack: the record and its checks, the launcher's
 // own `graphics-settings.json` in the pack's launcher folder, and the merge of those settings
 // into the game's options file, where every line but the nine graphics options stays as the
-// game wrote it. Everything here is synchronous and works on files only.
+// game wrote it. Everything here is synchronous and works on files only. Runs in the launcher page.
 import fs from "node:fs";
 import path from "node:path";
 import type { CloudsSetting, GraphicsMode, GraphicsSettings, ParticlesSetting } from "./types";

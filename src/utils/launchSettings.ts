@@ -1,5 +1,6 @@
 // What the launch settings records mean for a launch. The settings panel writes the records,
 // every press of Play reads them; both sides compare the `close` values through this module.
+// Runs in the launcher page.
 import { isJsonObject } from "../shared/json";
 import type { LaunchMemory } from "../shared/types";
 import type { CloseSetting, LauncherSettingsRecord, RamSettings, ServerConfig } from "./types";

@@ -1,5 +1,6 @@
 // Opens a web page in the player's own browser, never in the launcher's windows. Only http
 // and https addresses are handed to the system; a refusal or a failure is logged.
+// Runs in the pages.
 import { shell } from "electron";
 
 export function openInBrowser(address: string): void {

@@ -1,6 +1,7 @@
 // The two-thumb range slider: the left thumb sets the lower value, the right one the upper
 // value, and the bar fills the line between them. It moves the page's own elements by pixel
 // positions and reports both values, rounded down to the step, after every movement.
+// Runs in the launcher page.
 
 /** Offset between the scales of the two thumbs. */
 const NORMALIZE_FACT = 18;

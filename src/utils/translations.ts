@@ -1,5 +1,5 @@
 // The translation lookup of every screen. The table of the system language is read once,
-// when a page first loads this module, and never changes while the page lives.
+// when a page first loads this module, and never changes while the page lives. Runs in the pages.
 import fs from "node:fs";
 import path from "node:path";
 

@@ -1,5 +1,6 @@
 // The 7-Zip command-line archiver shipped in the launcher's resources. It runs by absolute
 // path with an argument list (never through a shell), without a console window.
+// A platform layer of the core.
 import { execFile } from "node:child_process";
 import path from "node:path";
 

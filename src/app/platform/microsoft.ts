@@ -1,6 +1,7 @@
 // Microsoft sign-in for the game: the Microsoft sign-in page in a shell window yields a
 // code, which is exchanged step by step (Microsoft token, Xbox Live, XSTS, the game's
 // services) for the game's access token and profile. No token is logged or put in an error.
+// A platform layer of the core.
 import { randomUUID } from "node:crypto";
 import { BrowserWindow } from "electron";
 import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../../shared/http";

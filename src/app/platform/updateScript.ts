@@ -1,6 +1,7 @@
 // The update script shipped beside the launcher, run by Windows PowerShell. It is started
 // by absolute path with one argument per value (never a command string), as an ordinary
 // child of the launcher, without a window and with no stream connected.
+// A platform layer of the core.
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 

@@ -1,4 +1,4 @@
-// The main window: the launcher page and its panels, for the rest of the run.
+// The main window: the launcher page and its panels, for the rest of the run. Runs in the core.
 import { app } from "electron";
 import { isDevelopment } from "../host";
 import { manifest } from "../../shared/manifest";

@@ -1,7 +1,7 @@
 // Pages run with the runtime's full access, so nothing remote may ever run in them: a
 // window's main frame stays on the launcher's own files, no page opens a new window, and
 // sub-frames (the skin viewer, the video embed) may only show the site's own origin and
-// YouTube. Links that a screen opens go to the system browser through the shell.
+// YouTube. Links that a screen opens go to the system browser through the shell. Runs in the core.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserWindow, Event, WebFrameMain } from "electron";

@@ -1,5 +1,5 @@
 // The update window: the small splash shown while the launcher checks for a newer version
-// of itself and loads the server configuration.
+// of itself and loads the server configuration. Runs in the core.
 import { host } from "../host";
 import { defineWindowModule } from "./windowModule";
 

@@ -1,5 +1,5 @@
 // What both window modules share: each holds at most one window, builds it hidden with the
-// launcher's common options, loads its page and shows it once the page is ready.
+// launcher's common options, loads its page and shows it once the page is ready. Runs in the core.
 import path from "node:path";
 import { BrowserWindow, Menu, type BrowserWindowConstructorOptions } from "electron";
 import { host } from "../host";

@@ -3,6 +3,7 @@
 // of other kinds and (when the site asks) accounts without a verified e-mail address are
 // removed; the selection is repaired; then the home panel shows the selected account, or the
 // sign-in panel when none is left. Whatever fails, the start ends on one of the two.
+// Runs in the launcher page.
 import { AZauth, accountRecord } from "../../utils/platform/azauth";
 import { isJsonObject } from "../../shared/json";
 import { isOn } from "../../shared/switches";

@@ -1,4 +1,5 @@
 // The launcher's own window buttons and drag bar (Windows only: other systems keep theirs).
+// Runs in the launcher page.
 import { sendCore } from "../../utils/coreRequests";
 
 export function initFrame(): void {

@@ -1,5 +1,6 @@
 // The panel contract: a class with a static `id`, its markup in panels/<id>.html beside the
 // pages, and an asynchronous `init(config, news)` that the page starts without waiting.
+// Runs in the launcher page.
 import fs from "node:fs";
 import path from "node:path";
 import type { NewsItem, ServerConfig } from "../../utils/types";

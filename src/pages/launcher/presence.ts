@@ -1,4 +1,5 @@
 // The server's presence in the player's Discord, when the configuration asks for it.
+// Runs in the launcher page.
 import { DiscordPresence, type DiscordOptions } from "../../utils/platform/discord";
 import { isOn } from "../../shared/switches";
 import type { ServerConfig } from "../../utils/types";

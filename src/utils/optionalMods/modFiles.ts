@@ -2,7 +2,7 @@
 // with the mod's key and ends in ".jar" (on) or ".jar-disable" (off); switching off appends
 // "-disable", switching on drops that final "-disable". Mod keys come from the site and from
 // the choice file, so only keys that can be the start of one plain file name are used: no
-// key ever reaches a file outside the mods folder.
+// key ever reaches a file outside the mods folder. Runs in the launcher page.
 import fs from "node:fs";
 import path from "node:path";
 

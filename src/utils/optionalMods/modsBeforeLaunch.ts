@@ -1,7 +1,7 @@
 // Before every launch the pack's mod files are put in line with its choice file, so the game
 // loads exactly the optional mods the player switched on. A pack without mods folder or
 // choice file, or with a choice file that cannot be read, launches as it is; a rename that
-// fails stops the launch.
+// fails stops the launch. Runs in the launcher page.
 import fs from "node:fs";
 import type { ModsConfig } from "../types";
 import { ModsFolder, nameForState } from "./modFiles";

@@ -2,7 +2,7 @@
 // file in step with the site's list, writing a fresh one, and switching one mod. File work is
 // synchronous; only the list requests are awaited. Work that learns after a request that
 // the player moved on to another pack or game folder (`isCurrent` false) stops there and
-// writes nothing.
+// writes nothing. Runs in the launcher page.
 import fs from "node:fs";
 import type { ModsConfig } from "../types";
 import { ModsFolder, isOffName, isOnName, offName, onName, isValidModKey } from "./modFiles";

@@ -1,7 +1,7 @@
 // A pack's optional-mods choice file: `launcher_config/mods_config.json` in the pack folder,
 // one JSON object mapping each optional mod's key to true (on) or false (off). It is written
 // whole, two-space indented and without a final line end, and replaced in one step so that
-// a launcher killed while saving never loses the player's choices.
+// a launcher killed while saving never loses the player's choices. Runs in the launcher page.
 import fs from "node:fs";
 import path from "node:path";
 import { isJsonObject } from "../../shared/json";

@@ -1,5 +1,6 @@
 // The site's list of optional mods for a pack: its address, the request and the reader that
 // turns whatever the site sent into the keys and information the launcher may use.
+// Runs in the launcher page.
 import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../../shared/http";
 import { isJsonObject } from "../../shared/json";
 import { manifest } from "../../shared/manifest";

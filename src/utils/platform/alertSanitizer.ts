@@ -1,6 +1,6 @@
 // The one place where markup from the site is shown: the alert banner. The site's text passes
 // an allow-list of formatting elements, without a single attribute, so no script, link,
-// image, style or event handler of it reaches the page.
+// image, style or event handler of it reaches the page. A platform layer of the pages.
 import createDOMPurify, { type DOMPurify } from "dompurify";
 
 /** The elements an alert may use: paragraphs, line breaks and inline emphasis. */

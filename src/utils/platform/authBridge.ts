@@ -4,6 +4,7 @@
 // that only the player's own user may read, and the game learns where through four JVM
 // properties. The account's access token never leaves this module except towards the
 // site, and neither it, the bridge token nor a ticket is ever logged.
+// A platform layer of the pages.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";

@@ -5,7 +5,7 @@
 // versions, false), so a refusal is read from the body and resolved as a result; a call
 // that cannot be made or answered (refused address, no connection, time-out, 5xx, another
 // error status without a refusal body, a body that is not JSON or not the user object) rejects. Nothing here logs, and no error message
-// carries a request body (password, code) or a token.
+// carries a request body (password, code) or a token. A platform layer of the pages.
 import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../../shared/http";
 import type { AccountRecord, SiteRole } from "../../shared/types";
 import { isJsonObject } from "../../shared/json";

@@ -1,6 +1,7 @@
 // Discord Rich Presence through the local Discord application's socket.
 // The client library looks for the socket in the system's temporary folder and, when that
 // folder does not exist, fails late after a long wait; so the socket paths are given to it here.
+// A platform layer of the pages.
 import path from "node:path";
 import { Client } from "@xhayper/discord-rpc";
 import { describeError } from "../../shared/errors";

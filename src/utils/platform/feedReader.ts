@@ -1,6 +1,7 @@
 // Reads the site's RSS 2.0 news feed into plain objects. The parser is lenient, so the text
 // is validated first; the parser itself refuses external entities, caps entity expansion and
 // nesting depth, and throws on names that would reach an object's prototype.
+// A platform layer of the pages.
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { isJsonObject } from "../../shared/json";
 

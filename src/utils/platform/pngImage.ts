@@ -2,7 +2,7 @@
 // In order: the PNG signature, the size in the header, then a full decode (every chunk's
 // CRC, the image data, its filters). The image data is inflated by us first, bounded by what
 // an image of the expected size can hold, so a small file can never inflate to hundreds of
-// MiB in the page; only then does the decoder see it.
+// MiB in the page; only then does the decoder see it. A platform layer of the pages.
 import zlib from "node:zlib";
 import { PNG } from "pngjs";
 

@@ -1,5 +1,6 @@
 // The game server's status: players online and the round-trip time, asked over the game's
 // own status protocol. Without a port, the server's SRV record decides host and port.
+// A platform layer of the pages.
 import { promises as dns } from "node:dns";
 import { status } from "minecraft-server-util";
 import type { ServerStatusResult } from "../types";
