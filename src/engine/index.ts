@@ -1,7 +1,8 @@
-// The game-launch layer: one launcher object per page. `launch(options)` brings the pack
-// folder in line with the site, installs the game, its loader and Java, starts the game and
-// reports everything through events (see `LaunchEvents`). A failure ends the launch with one
-// `error` event: no game of it is left running and no `close` follows.
+// The engine's own launcher, one object per launch (the page reaches it through its
+// `GameLauncher` client): `launch(options)` brings the pack folder in line with the site,
+// installs the game, its loader and Java, starts the game and reports everything through
+// events (see `LaunchEvents`). A failure ends the launch with one `error` event: no game of
+// it is left running and no `close` follows. Runs in the game engine process.
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { LaunchEmitter } from "../shared/launchEmitter";
@@ -15,7 +16,7 @@ import { followOutput, startGame } from "./start";
 
 const MASK = "**********";
 
-export class GameLauncher extends LaunchEmitter {
+export class PackLauncher extends LaunchEmitter {
   async start(): Promise<void> {
     const options = this.options;
     if (!options) throw new Error("start was called before launch");

@@ -7,7 +7,7 @@ import type { MessagePortMain } from "electron";
 import { CORE_TO_ENGINE, PAGE_TO_ENGINE, readMessage, type EngineToCore, type EngineToPage } from "../shared/engineMessages";
 import type { LaunchOptions } from "../shared/types";
 import { HashPool } from "./hashPool";
-import { GameLauncher } from "./index";
+import { PackLauncher } from "./index";
 import { describeError } from "../shared/errors";
 
 const parent = process.parentPort;
@@ -21,7 +21,7 @@ function tellCore(message: EngineToCore): void {
 }
 
 /** The engine's launcher, which also tells the core about the game it starts for the page connection `connection`. */
-class EngineLauncher extends GameLauncher {
+class EngineLauncher extends PackLauncher {
   constructor(private readonly connection: number) {
     super();
   }

@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { GameLauncher } from "../../src/engine";
+import { PackLauncher } from "../../src/engine";
 import { MIRROR_FORGE_BUILD, MIRROR_LATER_VERSION, MIRROR_NEOFORGE_BUILD, MIRROR_RUNTIME } from "../support/gameMirror";
 import { runLaunch, useLaunchWorld } from "../support/launchSupport";
 
@@ -46,7 +46,7 @@ describe("a launch onto a disk that fills up", () => {
     if (disk instanceof Error) return skip(`a tmpfs cannot be mounted here, so no full disk is tried: ${disk.message}`);
     mounted = disk;
     const options = launch.world.options({ path: path.join(disk, "pack") });
-    const run = await runLaunch(new GameLauncher(), options);
+    const run = await runLaunch(new PackLauncher(), options);
     if (run.error) {
       expect(run.error.message).toMatch(/^Could not write \S+( in the [^:]+)?: no space left on the disk of the game folder$/);
       expect(run.of("error")).toHaveLength(1);
@@ -71,7 +71,7 @@ describe("a Forge or NeoForge install onto a disk that fills up", () => {
       const disk = mountDisk(kilobytes);
       if (disk instanceof Error) return skip(`a tmpfs cannot be mounted here, so no full disk is tried: ${disk.message}`);
       mounted = disk;
-      const run = await runLaunch(new GameLauncher(), launch.world.options({ path: path.join(disk, "pack"), ...overrides }));
+      const run = await runLaunch(new PackLauncher(), launch.world.options({ path: path.join(disk, "pack"), ...overrides }));
       // The installer's processors run on Java and say in their own words what failed.
       if (run.error) expect(run.error.message).toMatch(/^Could not write \S+( in the [^:]+)?: no space left on the disk of the game folder$|No space left on device/);
       expect(run.of("error").length + run.of("close").length).toBe(1);
@@ -95,7 +95,7 @@ describe("a launch onto a read-only disk", () => {
     const options = launch.world.options({ path: path.join(disk, "pack") });
     if (withFolder) fs.mkdirSync(options.path);
     execFileSync("mount", ["-o", "remount,ro", disk]);
-    const run = await runLaunch(new GameLauncher(), options);
+    const run = await runLaunch(new PackLauncher(), options);
     expect(run.error?.message).toContain(message);
     expect(run.error?.message).toContain(withFolder ? "mods/vorlen-core.jar" : `Could not make the folder ${options.path}`);
     expect(launch.world.site.requests.map((request) => request.path)).toEqual(["/api/quillane/files"]);
@@ -111,7 +111,7 @@ describe("a player's folder where the launch puts a link", () => {
     const kept = path.join(options.path, relative, "player.txt");
     fs.mkdirSync(path.dirname(kept), { recursive: true });
     fs.writeFileSync(kept, "the player's");
-    const run = await runLaunch(new GameLauncher(), options);
+    const run = await runLaunch(new PackLauncher(), options);
     expect(run.error?.message).toBe(message(options.path));
     expect(fs.readFileSync(kept, "utf8")).toBe("the player's");
   });

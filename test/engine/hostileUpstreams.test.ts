@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { request } from "undici";
 import { describe, expect, it } from "vitest";
-import { GameLauncher } from "../../src/engine";
+import { PackLauncher } from "../../src/engine";
 import { upstreamDispatcher } from "../../src/engine/upstream";
 import { MIRROR_FABRIC_BUILD, MIRROR_FORGE_BUILD, MIRROR_RUNTIME, MIRROR_VERSION, type GameMirror } from "../support/gameMirror";
 import { sha1Of } from "../support/sitePacks";
@@ -47,7 +47,7 @@ describe("a library whose path leaves the libraries folder", () => {
   ])("in %s fails the launch, naming it, and nothing is written outside", async (_label, arrange) => {
     arrange();
     const options = launch.world.options();
-    const run = await runLaunch(new GameLauncher(), options);
+    const run = await runLaunch(new PackLauncher(), options);
     expect(run.error?.message).toBe("The library org.tiny:hostile:1.0 cannot be used: its path leaves its folder");
     expect(fs.existsSync(path.join(options.path, "libraries", "..", "..", `${ESCAPED}.jar`))).toBe(false);
     expect(mirror().site.requestsTo(`/maven/${ESCAPED}.jar`)).toEqual([]);
@@ -64,7 +64,7 @@ describe("a library offered over plain http", () => {
   ])("in %s is refused before any byte is written, and no other repository is asked", async (_label, arrange, name) => {
     arrange();
     const options = launch.world.options();
-    const run = await runLaunch(new GameLauncher(), options);
+    const run = await runLaunch(new PackLauncher(), options);
     expect(run.error?.message).toBe(`The library ${name} cannot be fetched: it is not offered over https`);
     expect(fs.existsSync(path.join(options.path, file))).toBe(false);
     // No public fallback either: the loopback guard (checked after each test) saw nothing leave.
@@ -86,7 +86,7 @@ describe("a loader file redirected to plain http", () => {
   ])("is refused: %s", async (_label, address, loader, library, message) => {
     mirror().site.answer(address(), { status: 302, headers: { location: `${away}/${path.basename(address())}` } });
     const options = launch.world.options(loader ? { loader } : {});
-    const run = await runLaunch(new GameLauncher(), options);
+    const run = await runLaunch(new PackLauncher(), options);
     expect(run.error?.message).toMatch(message);
     expect(fs.existsSync(path.join(options.path, "libraries", library))).toBe(false);
     expect(fs.existsSync(path.join(options.path, "versions", FABRIC_ID))).toBe(false);
@@ -107,7 +107,7 @@ describe("a document that cannot be used is named", () => {
   it("a loader profile cut short", async () => {
     const profile = mirror().body(mirror().paths.fabricProfile);
     mirror().site.answer(mirror().paths.fabricProfile, { status: 200, body: profile.subarray(0, 40) });
-    const run = await runLaunch(new GameLauncher(), launch.world.options());
+    const run = await runLaunch(new PackLauncher(), launch.world.options());
     expect(run.error?.message).toMatch(/^The Fabric loader profile 0\.15\.11 for 1\.20\.1 is not JSON: /);
   });
 
@@ -116,7 +116,7 @@ describe("a document that cannot be used is named", () => {
     ["a file of the Java runtime", () => mirror().site.answer(mirror().paths.runtimeFile, { status: 404, body: "gone" }), `Could not download bin/java in the Java runtime folder runtime/${MIRROR_RUNTIME}/linux: the download answered with status 404`],
   ])("%s that cannot be fetched, once, with the folder it is in", async (_label, arrange, message) => {
     arrange();
-    const run = await runLaunch(new GameLauncher(), launch.world.options());
+    const run = await runLaunch(new PackLauncher(), launch.world.options());
     launch.world.site.reset();
     expect(run.error?.message).toBe(message);
   });
@@ -133,14 +133,14 @@ describe("a repair launch", () => {
     ["a library of a Forge version", { type: "forge", build: MIRROR_FORGE_BUILD, enable: true }, () => path.join("libraries", "org", "tiny", "loader", "1.0", "loader-1.0.jar")],
   ])("that lacks %s fetches it and rewrites no file that is intact", async (_label, loader, lostFile) => {
     const options = launch.world.options(loader ? { loader } : {});
-    expect((await runLaunch(new GameLauncher(), options)).error).toBeUndefined();
+    expect((await runLaunch(new PackLauncher(), options)).error).toBeUndefined();
     const lost = lostFile();
     const content = fs.readFileSync(path.join(options.path, lost));
     fs.rmSync(path.join(options.path, lost));
     const before = snapshot(options.path);
     mirror().site.reset();
 
-    const run = await runLaunch(new GameLauncher(), options);
+    const run = await runLaunch(new PackLauncher(), options);
     expect(run.error).toBeUndefined();
     expect(fs.readFileSync(path.join(options.path, lost)).equals(content)).toBe(true);
     expect(mirror().site.requestsTo(mirror().paths.versionJson)).toEqual([]);

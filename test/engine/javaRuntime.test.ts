@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { GameLauncher } from "../../src/engine";
+import { PackLauncher } from "../../src/engine";
 import { readRuntimeManifest } from "../../src/engine/java";
 import { MIRROR_RUNTIME, type RuntimeEntry } from "../support/gameMirror";
 import { runLaunch, useLaunchWorld } from "../support/launchSupport";
@@ -29,7 +29,7 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
   ])("fails on %s before anything of the runtime is written", async (_label, hostile, message) => {
     launch.world.mirror.setRuntime({ ...hostile, ...JAVA });
     const options = launch.world.options();
-    const run = await runLaunch(new GameLauncher(), options);
+    const run = await runLaunch(new PackLauncher(), options);
     expect(run.error?.message).toContain(message);
     expect(run.of("error")).toHaveLength(1);
     expect(contents(path.join(options.path, "runtime"))).toEqual([]);
@@ -38,7 +38,7 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
   it("refuses a link whose text stays inside but that really leads outside through another link", async () => {
     launch.world.mirror.setRuntime({ ...JAVA, "bin/up": link(".."), "bin/escape": link("up/..") });
     const options = launch.world.options();
-    const run = await runLaunch(new GameLauncher(), options);
+    const run = await runLaunch(new PackLauncher(), options);
     expect(run.error?.message).toContain("The Java runtime's link bin/escape leads outside the runtime folder");
     expect(fs.existsSync(path.join(options.path, "runtime", MIRROR_RUNTIME, "linux", "bin", "escape"))).toBe(false);
   });
@@ -47,12 +47,12 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
     const { mirror } = launch.world;
     mirror.setRuntime({ ...mirror.defaultRuntime, "legal/java.base/LICENSE": file("GPLv2 with the classpath exception\n"), "legal/java.desktop/LICENSE": link("../java.base/LICENSE") });
     const options = launch.world.options();
-    expect((await runLaunch(new GameLauncher(), options)).error).toBeUndefined();
+    expect((await runLaunch(new PackLauncher(), options)).error).toBeUndefined();
     const licence = path.join(options.path, "runtime", MIRROR_RUNTIME, "linux", "legal", "java.desktop", "LICENSE");
     expect(fs.readlinkSync(licence)).toBe("../java.base/LICENSE");
     expect(fs.readFileSync(licence, "utf8")).toBe("GPLv2 with the classpath exception\n");
     mirror.site.reset();
-    const again = await runLaunch(new GameLauncher(), options);
+    const again = await runLaunch(new PackLauncher(), options);
     expect(again.error).toBeUndefined();
     expect(again.of("diagnostic").map(([line]) => line)).toContain(`Java runtime ${MIRROR_RUNTIME} for linux is in place`);
     expect(mirror.site.requestsTo(mirror.paths.runtimeManifest)).toEqual([]);
@@ -64,7 +64,7 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
     const outside = fs.mkdtempSync(path.join(launch.world.temp, "outside-"));
     fs.mkdirSync(folder, { recursive: true });
     fs.symlinkSync(outside, path.join(folder, "legal"));
-    const run = await runLaunch(new GameLauncher(), options);
+    const run = await runLaunch(new PackLauncher(), options);
     expect(run.error?.message).toMatch(/leads outside the Java runtime folder/);
     expect(fs.readdirSync(outside)).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { GameLauncher } from "../../src/engine";
+import { PackLauncher } from "../../src/engine";
 import { runtimePlatform } from "../../src/engine/java";
 import { MIRROR_RUNTIME } from "../support/gameMirror";
 import { sha1Of } from "../support/sitePacks";
@@ -17,7 +17,7 @@ afterEach(() => {
 describe("a first launch into an empty pack folder", () => {
   it("installs the pack, the game, the loader and Java, then runs the game to its exit", async () => {
     const options = launch.world.options({ JVM_ARGS: [...BRIDGE_ARGS, "-Dtinygame.exitCode=3"], GAME_ARGS: ["--vorlenTest", "yes"] });
-    const run = await runLaunch(new GameLauncher(), options);
+    const run = await runLaunch(new PackLauncher(), options);
     expect(run.error).toBeUndefined();
     const root = options.path;
 
@@ -60,7 +60,7 @@ describe("a first launch into an empty pack folder", () => {
   });
 
   it("never shows the access token: masked in the game's output and the command line", async () => {
-    const run = await runLaunch(new GameLauncher(), launch.world.options());
+    const run = await runLaunch(new PackLauncher(), launch.world.options());
     expect(run.error).toBeUndefined();
     expect(run.text).not.toContain(ACCESS_TOKEN);
     expect(run.lines).toContain("arg **********");
@@ -89,7 +89,7 @@ describe("a launch that cannot go through ends with one error event", () => {
   ])("when %s", async (_label, arrange, overrides, message) => {
     launch.world.site.reset();
     arrange();
-    const run = await runLaunch(new GameLauncher(), launch.world.options(overrides));
+    const run = await runLaunch(new PackLauncher(), launch.world.options(overrides));
     expect(run.error?.message).toMatch(message);
     expect(run.of("error")).toHaveLength(1);
     expect(run.of("close")).toEqual([]);
@@ -104,7 +104,7 @@ describe("a launch that cannot go through ends with one error event", () => {
     fs.writeFileSync(path.join(options.path, "mods/old-mod.jar"), "removed only after a complete sync");
     launch.pack.editList((entries) => entries.map((entry) => (entry.path === "mods/vorlen-core.jar" ? { ...entry, sha1: sha1Of("another build") } : entry)));
     try {
-      const run = await runLaunch(new GameLauncher(), options);
+      const run = await runLaunch(new PackLauncher(), options);
       expect(run.error?.message).toMatch(/mods\/vorlen-core\.jar.*SHA-1/);
       expect(run.of("error")).toHaveLength(1);
       expect(run.of("close")).toEqual([]);
@@ -118,27 +118,27 @@ describe("a launch that cannot go through ends with one error event", () => {
 
   it("reports the file check through the options' callback instead of the check event when it is given", async () => {
     const counted: Array<[number, number]> = [];
-    const run = await runLaunch(new GameLauncher(), launch.world.options({ version: "0.0.1", onCheckProgress: (count, total) => counted.push([count, total]) }));
+    const run = await runLaunch(new PackLauncher(), launch.world.options({ version: "0.0.1", onCheckProgress: (count, total) => counted.push([count, total]) }));
     expect(run.error?.message).toMatch(/does not exist/);
     expect(counted).toEqual([1, 2, 3].map((count) => [count, LAUNCH_PACK.length]));
     expect(run.of("check")).toEqual([]);
   });
 
   it("when the game cannot be started", async () => {
-    const run = await runLaunch(new GameLauncher(), launch.world.options({ java: notJava() }));
+    const run = await runLaunch(new PackLauncher(), launch.world.options({ java: notJava() }));
     expect(run.error?.message).toMatch(/could not be started/);
     expect(run.of("close")).toEqual([]);
   });
 
   it("when no Java runtime is offered for this machine", async () => {
     launch.world.mirror.site.answer("/java-runtime/all.json", { status: 200, body: { "windows-x64": {} } });
-    const run = await runLaunch(new GameLauncher(), launch.world.options());
+    const run = await runLaunch(new PackLauncher(), launch.world.options());
     launch.world.mirror.site.reset();
     expect(run.error?.message).toMatch(/No Java runtime "java-runtime-gamma" is offered/);
   });
 
   it("without an error listener the failure rejects the launch call instead", async () => {
-    const launcher = new GameLauncher();
+    const launcher = new PackLauncher();
     await expect(launcher.launch(launch.world.options({ version: "0.0.1" }))).rejects.toThrow(/does not exist/);
   });
 });
@@ -146,7 +146,7 @@ describe("a launch that cannot go through ends with one error event", () => {
 describe("a launch with the configuration's own Java and the loader switched off", () => {
   it("starts the game's own main class on that Java and installs no runtime", async () => {
     const options = launch.world.options({ java: buildTinyGame().java, loader: { type: "fabric", build: "0.15.11", enable: false } });
-    const run = await runLaunch(new GameLauncher(), options);
+    const run = await runLaunch(new PackLauncher(), options);
     expect(run.error).toBeUndefined();
     expect(run.of("close")).toEqual([[0]]);
     expect(run.lines).toContain("tiny game: done");
@@ -171,7 +171,7 @@ describe("the game's Java runtime for this machine", () => {
 
 describe("a game bound to the launcher", () => {
   it("runs again from the same folder with only the new launch's listeners", async () => {
-    const launcher = new GameLauncher();
+    const launcher = new PackLauncher();
     const options = launch.world.options();
     const first = await runLaunch(launcher, options);
     const second = await runLaunch(launcher, { ...options, JVM_ARGS: ["-Dtinygame.exitCode=7"] });

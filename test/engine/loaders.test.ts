@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { GameLauncher } from "../../src/engine";
+import { PackLauncher } from "../../src/engine";
 import { upstream } from "../../src/engine/upstream";
 import {
   MIRROR_FABRIC_BUILD,
@@ -26,7 +26,7 @@ describe("each loader starts the game through itself", () => {
     ["NeoForge for a later version, as net.neoforged:neoforge", "neoforge", MIRROR_LATER_VERSION, MIRROR_NEOFORGE_BUILD, "laterNeoForgeInstaller"],
   ] as const)("%s", async (_label, type, version, build, installer) => {
     const options = launch.world.options({ version, loader: { type, build, enable: true } });
-    const run = await runLaunch(new GameLauncher(), options);
+    const run = await runLaunch(new PackLauncher(), options);
     expect(run.error).toBeUndefined();
     expect(run.of("close")).toEqual([[0]]);
     expect(run.lines).toContain("prop tinygame.loader=on");
@@ -50,7 +50,7 @@ describe("a Forge or NeoForge installer that cannot be trusted never runs", () =
   it("when it does not match the SHA-1 its repository publishes", async () => {
     launch.world.mirror.site.answer(`${launch.world.mirror.paths.forgeInstaller}.sha1`, { status: 200, body: sha1Of("another installer") });
     const options = launch.world.options({ loader: forge });
-    const run = await runLaunch(new GameLauncher(), options);
+    const run = await runLaunch(new PackLauncher(), options);
     expect(run.error?.message).toMatch(/installer forge-1\.20\.1-47\.2\.0 does not match the SHA-1 its repository publishes/);
     expect(fs.existsSync(path.join(options.path, "versions", forgeId))).toBe(false);
     expect(fs.existsSync(path.join(options.path, "libraries", launch.world.mirror.paths.forgeInstaller.replace(/^\/maven\//, "")))).toBe(false);
@@ -58,7 +58,7 @@ describe("a Forge or NeoForge installer that cannot be trusted never runs", () =
 
   it("when its repository publishes no SHA-1", async () => {
     launch.world.mirror.site.answer(`${launch.world.mirror.paths.neoForgeInstaller}.sha1`, { status: 404, body: "not found" });
-    const run = await runLaunch(new GameLauncher(), launch.world.options({ loader: { type: "neoforge", build: MIRROR_NEOFORGE_1201_BUILD, enable: true } }));
+    const run = await runLaunch(new PackLauncher(), launch.world.options({ loader: { type: "neoforge", build: MIRROR_NEOFORGE_1201_BUILD, enable: true } }));
     expect(run.error?.message).toMatch(/published SHA-1.*status 404/);
     expect(launch.world.mirror.site.requestsTo(launch.world.mirror.paths.neoForgeInstaller)).toEqual([]);
   });
@@ -71,7 +71,7 @@ describe("a Forge or NeoForge installer that cannot be trusted never runs", () =
     upstream.forgeMaven = repository;
     try {
       const options = launch.world.options({ loader: forge });
-      const run = await runLaunch(new GameLauncher(), options);
+      const run = await runLaunch(new PackLauncher(), options);
       expect(run.error?.message).toContain(`The loader repository ${repository} must be reached over https`);
       expect(fs.existsSync(path.join(options.path, "versions", forgeId))).toBe(false);
     } finally {

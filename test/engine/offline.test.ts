@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { GameLauncher } from "../../src/engine";
+import { PackLauncher } from "../../src/engine";
 import { MIRROR_FORGE_BUILD, MIRROR_LATER_VERSION, MIRROR_NEOFORGE_BUILD, MIRROR_QUILT_BUILD, MIRROR_VERSION } from "../support/gameMirror";
 import { runLaunch, useLaunchWorld } from "../support/launchSupport";
 import type { LaunchOptions } from "../../src/shared/types";
@@ -19,11 +19,11 @@ describe("a game installed once starts without the game's services", () => {
 
   it.each(loaders)("with %s: the second launch asks the mirror nothing", async (label, overrides) => {
     const options = launch.world.options(overrides);
-    const first = await runLaunch(new GameLauncher(), options);
+    const first = await runLaunch(new PackLauncher(), options);
     expect(first.of("close")).toEqual([[0]]);
     launch.world.mirror.site.reset();
     launch.world.site.reset();
-    const second = await runLaunch(new GameLauncher(), options);
+    const second = await runLaunch(new PackLauncher(), options);
     expect(second.of("close")).toEqual([[0]]);
     expect(launch.world.mirror.site.requests.map((request) => request.path)).toEqual([]);
     // The pack's list still comes from the site.
@@ -35,7 +35,7 @@ describe("a game installed once starts without the game's services", () => {
     expect(installed).toHaveLength(loaders.length);
     await launch.world.mirror.close();
     for (const [label, options] of installed) {
-      const run = await runLaunch(new GameLauncher(), options);
+      const run = await runLaunch(new PackLauncher(), options);
       expect(run.error, label).toBeUndefined();
       expect(run.of("close"), label).toEqual([[0]]);
       expect(run.lines, label).toContain("tiny game: done");
@@ -48,7 +48,7 @@ describe("a game installed once starts without the game's services", () => {
     fs.writeFileSync(path.join(quilt.path, "libraries/org/tiny/loader/1.0/loader-1.0.jar"), "not the loader");
     fs.rmSync(path.join(forge.path, `libraries/net/minecraftforge/forge/${MIRROR_VERSION}-${MIRROR_FORGE_BUILD}/forge-${MIRROR_VERSION}-${MIRROR_FORGE_BUILD}-client.jar`));
     for (const damaged of [fabric, quilt, forge]) {
-      const run = await runLaunch(new GameLauncher(), damaged);
+      const run = await runLaunch(new PackLauncher(), damaged);
       expect(run.of("error")).toHaveLength(1);
       expect(run.of("close")).toEqual([]);
     }

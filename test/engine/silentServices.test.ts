@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { GameLauncher } from "../../src/engine";
+import { PackLauncher } from "../../src/engine";
 import { upstream } from "../../src/engine/upstream";
 import type { LaunchOptions } from "../../src/shared/types";
 import { MIRROR_FORGE_BUILD, MIRROR_LATER_VERSION, MIRROR_NEOFORGE_BUILD, type GameMirror } from "../support/gameMirror";
@@ -29,7 +29,7 @@ describe("a game service that stops answering ends the launch in bounded time", 
     const address = launch.world.mirror.paths[which];
     const body = launch.world.mirror.body(address);
     launch.world.mirror.site.answer(address, how === "gives no answer" ? { noAnswer: true } : { status: 200, body, stallAfter: Math.floor(body.length / 2) });
-    const run = await runLaunch(new GameLauncher(), launch.world.options(overrides));
+    const run = await runLaunch(new PackLauncher(), launch.world.options(overrides));
     expect(run.error).toBeDefined();
     expect(run.of("error")).toHaveLength(1);
     expect(run.of("close")).toEqual([]);

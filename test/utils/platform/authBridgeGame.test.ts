@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GameLauncher } from "../../../src/engine";
+import { PackLauncher } from "../../../src/engine";
 import { setUpAuthBridge } from "../../../src/utils/platform/authBridge";
 import { account, ACCESS_TOKEN, runLaunch, startLaunchWorld, type LaunchWorld } from "../../support/launchSupport";
 import { installLauncherAuthRoutes, TICKET_ROUTE } from "../../support/siteLauncherAuth";
@@ -34,7 +34,7 @@ describe("the game and the authorization bridge", () => {
     });
     const token = fs.readFileSync(auth.jvmArgs[1].split("=")[1], "utf8");
     try {
-      const run = await runLaunch(new GameLauncher(), world.options({ JVM_ARGS: auth.jvmArgs }));
+      const run = await runLaunch(new PackLauncher(), world.options({ JVM_ARGS: auth.jvmArgs }));
       expect(run.error).toBeUndefined();
       expect(run.lines).toContain("bridge status 200");
       expect(run.lines).toContain(`bridge game_uuid ${account().uuid}`);
