@@ -12,11 +12,11 @@ import { requestCore } from "../utils/coreRequests";
 import {
   GAME_PROFILE_CHANGED_EVENT,
   getAppDataDirectory,
+  getGameDirectory,
   getProfileGameDirectory,
   getSelectedGameProfile,
   isGameProfile,
 } from "../utils/gameProfile";
-import { getGameDirectory } from "../utils/graphicsSettings";
 import { createModsConfig, setOptionalModEnabled, updateModsConfig } from "../utils/optionalMods/modsChoices";
 import { getModsApiUrl } from "../utils/optionalMods/modsList";
 import { initLauncherSettings } from "./settings/afterStart";

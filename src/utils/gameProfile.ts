@@ -1,7 +1,7 @@
-// The two game packs (Full and Lite), the player's stored choice and each pack's folder.
-// The Full pack lives in the base game folder itself, the Lite pack in its "lite" subfolder,
-// so game files, optional mods and graphics settings stay apart per pack.
-// Runs in the launcher page.
+// The two game packs (Full and Lite), the player's stored choice, the default game folder and
+// each pack's folder. The Full pack lives in the base game folder itself, the Lite pack in
+// its "lite" subfolder, so game files, optional mods and graphics settings stay apart per
+// pack. Runs in the launcher page.
 import path from "node:path";
 import type { GameProfile } from "./types";
 
@@ -43,6 +43,23 @@ export function setSelectedGameProfile(profile: string): void {
 /** The pack's folder: the base game folder as given for Full, its "lite" subfolder for Lite. */
 export function getProfileGameDirectory(baseDirectory: string, profile: string): string {
   return normalizeGameProfile(profile) === "lite" ? path.join(baseDirectory, LITE_FOLDER) : baseDirectory;
+}
+
+function isPlainFolderName(name: unknown): name is string {
+  return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+}
+
+/**
+ * The default base game folder: the folder name inside `parent`, hidden with a leading dot
+ * except on macOS. A name from the site that is not one plain folder name is replaced by
+ * the launcher's own, so the game folder never lands outside `parent`.
+ */
+export function getGameDirectory(parent: string, name: string, platform: NodeJS.Platform = process.platform): string {
+  let folderName = OFFLINE_DATA_DIRECTORY;
+  if (isPlainFolderName(name)) folderName = name;
+  else console.warn(`The game folder name ${JSON.stringify(name)} is not one plain folder name; "${OFFLINE_DATA_DIRECTORY}" is used instead.`);
+  const paths = platform === "win32" ? path.win32 : path.posix;
+  return paths.join(parent, platform === "darwin" ? folderName : "." + folderName);
 }
 
 /**

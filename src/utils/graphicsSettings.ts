@@ -6,8 +6,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { CloudsSetting, GraphicsMode, GraphicsSettings, ParticlesSetting } from "./types";
 import { writeFileAtomically } from "../shared/atomicWrite";
-import { LAUNCHER_CONFIG_FOLDER, OFFLINE_DATA_DIRECTORY } from "./gameProfile";
+import { LAUNCHER_CONFIG_FOLDER } from "./gameProfile";
 import { isJsonObject } from "../shared/json";
+
+// The default game folder is the game packs' (gameProfile.ts); this module has always offered it too.
+export { getGameDirectory } from "./gameProfile";
 
 // ---------------------------------------------------------------- record and tables
 
@@ -260,23 +263,4 @@ export function applySettings(packFolder: string): boolean {
   fs.mkdirSync(packFolder, { recursive: true });
   writeFileAtomically(file, output.join(lineEnd));
   return true;
-}
-
-// ---------------------------------------------------------------- the default game folder
-
-function isPlainFolderName(name: unknown): name is string {
-  return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
-}
-
-/**
- * The default base game folder: the folder name inside `parent`, hidden with a leading dot
- * except on macOS. A name from the site that is not one plain folder name is replaced by
- * the launcher's own, so the game folder never lands outside `parent`.
- */
-export function getGameDirectory(parent: string, name: string, platform: NodeJS.Platform = process.platform): string {
-  let folderName = OFFLINE_DATA_DIRECTORY;
-  if (isPlainFolderName(name)) folderName = name;
-  else console.warn(`The game folder name ${JSON.stringify(name)} is not one plain folder name; "${OFFLINE_DATA_DIRECTORY}" is used instead.`);
-  const paths = platform === "win32" ? path.win32 : path.posix;
-  return paths.join(parent, platform === "darwin" ? folderName : "." + folderName);
 }

@@ -3,11 +3,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   getAppDataDirectory,
+  getGameDirectory,
   getProfileGameDirectory,
   getSelectedGameProfile,
   setSelectedGameProfile,
 } from "../../src/utils/gameProfile";
-import { getGameDirectory } from "../../src/utils/graphicsSettings";
 
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.restoreAllMocks());
