@@ -2,9 +2,9 @@
 // Exactly one is lit once the player has clicked one, and each click stores it in the
 // `launcher` record; nothing is written at set-up.
 import type { CloseSetting } from "../../utils/types";
+import type database from "../../utils/database";
 import { SINGLE_RECORD_KEY } from "../../utils/database";
 import { CLOSE_ALL, CLOSE_LAUNCHER, OPEN_LAUNCHER, readLauncherSettings } from "../../utils/launchSettings";
-import type Settings from "../settings";
 
 /** Each option's box and the value it stands for, in page order. */
 const OPTIONS: ReadonlyArray<[id: string, close: CloseSetting]> = [
@@ -13,7 +13,12 @@ const OPTIONS: ReadonlyArray<[id: string, close: CloseSetting]> = [
   ["launcher-open", OPEN_LAUNCHER],
 ];
 
-export async function initLauncherSettings(panel: Settings): Promise<void> {
+/** What the after-start options use of the settings panel. */
+export interface AfterStartHost {
+  readonly database: database;
+}
+
+export async function initLauncherSettings(panel: AfterStartHost): Promise<void> {
   // Only `close` is kept; a record that holds none lights the default, as the launch reads it.
   const record = readLauncherSettings((await panel.database.get<unknown>(SINGLE_RECORD_KEY, "launcher"))?.value);
   const boxes = OPTIONS.map(([id, close]) => {

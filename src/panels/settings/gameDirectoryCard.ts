@@ -5,10 +5,24 @@
 import { requestCore } from "../../utils/coreRequests";
 import { getProfileGameDirectory } from "../../utils/gameProfile";
 import { t } from "../../utils/translations";
-import type Settings from "../settings";
+import type { GameProfile } from "../../utils/types";
+import type { PackTarget } from "./packTarget";
 import { pageElement } from "./pageElement";
 
 export type StatusState = "success" | "error";
+
+/** What the game-folder card uses of the settings panel. */
+export interface GameDirectoryHost {
+  readonly defaultGameDirectory: string;
+  readonly gameProfile: GameProfile;
+  baseGameDirectory: string;
+  gameDirectory: string;
+  graphicsGameDirectory: string;
+  startPackChange(): number;
+  packTarget(): PackTarget;
+  loadGraphicsSettings(folder: string): void;
+  loadOptionalMods(target: PackTarget, synchronise: boolean): Promise<void>;
+}
 
 /** Writes a status line's text and state (an empty state: the neutral look). */
 export function showStatus(id: string, text: string, state: StatusState | ""): void {
@@ -27,7 +41,7 @@ export function showGameDirectoryStatus(key: string, state: StatusState): void {
 }
 
 /** The card's texts, the selected pack's folder and the two buttons' handlers. */
-export function initGameDirectory(panel: Settings): void {
+export function initGameDirectory(panel: GameDirectoryHost): void {
   const browse = pageElement<HTMLButtonElement>("game-directory-browse");
   const reset = pageElement<HTMLButtonElement>("game-directory-reset");
   pageElement("game-directory-title").textContent = t("game_directory_title");
@@ -57,7 +71,7 @@ async function busy(button: HTMLButtonElement, action: () => Promise<void>): Pro
 }
 
 /** Takes up the base folder the core answered: the pack's folder under it, its graphics and its mods. */
-async function useBaseGameDirectory(panel: Settings, baseFolder: string, savedKey: string): Promise<void> {
+async function useBaseGameDirectory(panel: GameDirectoryHost, baseFolder: string, savedKey: string): Promise<void> {
   panel.startPackChange();
   panel.baseGameDirectory = baseFolder;
   panel.gameDirectory = getProfileGameDirectory(baseFolder, panel.gameProfile);
@@ -73,7 +87,7 @@ async function useBaseGameDirectory(panel: Settings, baseFolder: string, savedKe
   }
 }
 
-function onGameDirectoryBrowse(panel: Settings, button: HTMLButtonElement): Promise<void> {
+function onGameDirectoryBrowse(panel: GameDirectoryHost, button: HTMLButtonElement): Promise<void> {
   return busy(button, async () => {
     const chosen = await requestCore("selectGameDirectory", panel.baseGameDirectory, t("game_directory_dialog_title"));
     if (chosen === null) return;
@@ -81,7 +95,7 @@ function onGameDirectoryBrowse(panel: Settings, button: HTMLButtonElement): Prom
   });
 }
 
-function onGameDirectoryReset(panel: Settings, button: HTMLButtonElement): Promise<void> {
+function onGameDirectoryReset(panel: GameDirectoryHost, button: HTMLButtonElement): Promise<void> {
   return busy(button, async () => {
     const folder = await requestCore("resetGameDirectory", panel.defaultGameDirectory);
     await useBaseGameDirectory(panel, folder, "game_directory_reset_success");

@@ -8,7 +8,6 @@
 import type { GraphicsSettings } from "../../utils/types";
 import { normalizeSettings, readSettings, saveSettings } from "../../utils/graphicsSettings";
 import { t } from "../../utils/translations";
-import type Settings from "../settings";
 import { showStatus } from "./gameDirectoryCard";
 import { pageElement } from "./pageElement";
 
@@ -16,6 +15,16 @@ import { pageElement } from "./pageElement";
 export interface GraphicsPreset {
   readonly id: "performance" | "balanced" | "quality";
   readonly settings: Readonly<GraphicsSettings>;
+}
+
+/** What the graphics tab uses of the settings panel. */
+export interface GraphicsHost {
+  readonly gameDirectory: string;
+  readonly graphicsPresets: readonly GraphicsPreset[];
+  /** The folder whose settings the tab shows and writes. */
+  graphicsGameDirectory: string;
+  graphicsSettings: GraphicsSettings | undefined;
+  graphicsLoadFailed: boolean;
 }
 
 const STATUS_ID = "graphics-status";
@@ -51,14 +60,14 @@ function presetButton(preset: GraphicsPreset): HTMLButtonElement {
 }
 
 /** Every control of the options grid and every preset button. */
-function formControls(panel: Settings): Array<HTMLInputElement | HTMLSelectElement | HTMLButtonElement> {
+function formControls(panel: GraphicsHost): Array<HTMLInputElement | HTMLSelectElement | HTMLButtonElement> {
   return [
     ...pageElement("graphics-options").querySelectorAll<HTMLInputElement | HTMLSelectElement>("input, select"),
     ...panel.graphicsPresets.map(presetButton),
   ];
 }
 
-function enableForm(panel: Settings, enabled: boolean): void {
+function enableForm(panel: GraphicsHost, enabled: boolean): void {
   panel.graphicsLoadFailed = !enabled;
   for (const element of formControls(panel)) element.disabled = !enabled;
 }
@@ -69,7 +78,7 @@ function matches(preset: GraphicsPreset, settings: GraphicsSettings | undefined)
 }
 
 /** Fills the lists, binds every control and preset, and shows the pack folder's settings. */
-export function initGraphics(panel: Settings): void {
+export function initGraphics(panel: GraphicsHost): void {
   panel.graphicsGameDirectory = panel.gameDirectory;
   for (const list of LISTS) {
     const select = pageElement<HTMLSelectElement>(list.id);
@@ -102,7 +111,7 @@ export function initGraphics(panel: Settings): void {
 }
 
 /** Shows a pack folder's settings; a folder whose settings cannot be read disables the form. */
-export function loadGraphicsSettings(panel: Settings, folder: string): void {
+export function loadGraphicsSettings(panel: GraphicsHost, folder: string): void {
   try {
     panel.graphicsSettings = readSettings(folder);
   } catch (error) {
@@ -118,7 +127,7 @@ export function loadGraphicsSettings(panel: Settings, folder: string): void {
 }
 
 /** Puts the record on display into the controls, the value lines and the preset buttons. */
-export function updateGraphicsControls(panel: Settings): void {
+export function updateGraphicsControls(panel: GraphicsHost): void {
   const settings = panel.graphicsSettings;
   if (settings) {
     for (const list of LISTS) pageElement<HTMLSelectElement>(list.id).value = settings[list.field];
@@ -142,7 +151,7 @@ export function updateGraphicsRangeLabels(): void {
 }
 
 /** Checks the record the controls show and writes it to the shown pack folder. */
-export function saveGraphicsControls(panel: Settings): void {
+export function saveGraphicsControls(panel: GraphicsHost): void {
   if (panel.graphicsLoadFailed) return;
   try {
     const record: Record<string, unknown> = {};

@@ -2,12 +2,12 @@
 // a two-thumb slider for the lowest and highest memory given to the game, stored in the `ram`
 // record at every report of the slider (the launch reads it afresh at each press of Play).
 import { machineMemory } from "../../utils/platform/memory";
-import type { RamSettings } from "../../utils/types";
+import type { RamSettings, ServerConfig } from "../../utils/types";
+import type database from "../../utils/database";
 import { SINGLE_RECORD_KEY } from "../../utils/database";
 import { readRamSettings } from "../../utils/launchSettings";
 import { Slider } from "../../utils/slider";
 import { t } from "../../utils/translations";
-import type Settings from "../settings";
 import { pageElement } from "./pageElement";
 
 const SLIDER_SELECTOR = ".memory-slider";
@@ -27,7 +27,13 @@ function thumbLabel(side: "left" | "right"): HTMLElement {
   return label;
 }
 
-export async function initRam(panel: Settings): Promise<void> {
+/** What the memory section uses of the settings panel. */
+export interface MemoryHost {
+  readonly config: ServerConfig;
+  readonly database: database;
+}
+
+export async function initRam(panel: MemoryHost): Promise<void> {
   const stored = (await panel.database.get<unknown>(SINGLE_RECORD_KEY, "ram"))?.value;
   const total = gigabytesDown(machineMemory.totalBytes());
   const free = gigabytesDown(machineMemory.freeBytes());

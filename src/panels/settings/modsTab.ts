@@ -4,13 +4,12 @@
 // mod is shown as text; its icon only from a web address. A build that learns after a wait
 // that the panel moved to another pack or folder stops without touching the page or a file.
 import fs from "node:fs";
-import type { ModInfo, ModsConfig } from "../../utils/types";
+import type { GameProfile, ModInfo, ModsConfig } from "../../utils/types";
 import { describeError } from "../../shared/errors";
 import { modsPathsOf, readModsConfig } from "../../utils/optionalMods/modsConfig";
 import { readModsList, requestModsList } from "../../utils/optionalMods/modsList";
 import { textElement } from "../../utils/elements";
 import { fillPlaceholder, t } from "../../utils/translations";
-import type Settings from "../settings";
 import type { PackTarget } from "./packTarget";
 
 export type ModsFilter = "all" | "enabled" | "disabled" | "recommended";
@@ -34,6 +33,23 @@ export interface ModDetail {
   recommended: boolean;
   icon?: string;
   returnFocus: HTMLElement;
+}
+
+/** What the optional-mods tab uses of the settings panel. */
+export interface ModsHost {
+  /** The filter the player picked last; unset shows every card. */
+  modsFilter: ModsFilter | undefined;
+  /** The card button that gets the focus back when the detail view closes. */
+  modDetailsReturnFocus: HTMLElement | undefined;
+  isCurrent(target: PackTarget): boolean;
+  getModsApiUrl(profile: GameProfile): string;
+  updateModsConfig(target: PackTarget): Promise<void>;
+  initOptionalMods(target: PackTarget): Promise<void>;
+  createModsConfig(configFile: string, target: PackTarget): Promise<ModsConfig | null>;
+  setOptionalModEnabled(key: string, enabled: boolean, choices: ModsConfig, modsFolder: string, configFile: string): Promise<void>;
+  updateModsView(): void;
+  openModDetails(detail: ModDetail): void;
+  closeModDetails(): void;
 }
 
 /** What every card of one build shares. */
@@ -73,7 +89,7 @@ function isFilter(value: string | undefined): value is ModsFilter {
 // ---------------------------------------------------------------- fixed controls
 
 /** Wires the tab's search, filters, help and back button once, before the first build. */
-export function setupModsControls(panel: Settings): void {
+export function setupModsControls(panel: ModsHost): void {
   const search = byId<HTMLInputElement>("mods-search");
   const searchBox = document.querySelector<HTMLElement>("label.mods-search");
   if (!search || !searchBox) return;
@@ -92,7 +108,7 @@ export function setupModsControls(panel: Settings): void {
 }
 
 /** Labels one filter button; a click makes its filter the active one. */
-export function initModFilterButton(panel: Settings, button: HTMLElement): void {
+export function initModFilterButton(panel: ModsHost, button: HTMLElement): void {
   const value = button.dataset.modFilter;
   if (isFilter(value)) button.textContent = t(FILTER_LABELS[value]);
   button.addEventListener("click", () => {
@@ -114,7 +130,7 @@ export function initModFilterButton(panel: Settings, button: HTMLElement): void 
  * current, the tab shows that the list cannot be loaded (never another pack's cards), and the
  * failure goes on to the caller.
  */
-export async function loadOptionalMods(panel: Settings, target: PackTarget, synchronise: boolean): Promise<void> {
+export async function loadOptionalMods(panel: ModsHost, target: PackTarget, synchronise: boolean): Promise<void> {
   try {
     if (synchronise) {
       await panel.updateModsConfig(target);
@@ -131,7 +147,7 @@ export async function loadOptionalMods(panel: Settings, target: PackTarget, sync
  * Builds the tab for the target's pack: the empty notice when the pack has no mods yet (with
  * a fresh choice file when it has none), else the cards.
  */
-export async function initOptionalMods(panel: Settings, target: PackTarget): Promise<void> {
+export async function initOptionalMods(panel: ModsHost, target: PackTarget): Promise<void> {
   if (!panel.isCurrent(target)) return;
   const paths = modsPathsOf(target.gameDirectory);
   const list = clearModsList(panel);
@@ -149,7 +165,7 @@ export async function initOptionalMods(panel: Settings, target: PackTarget): Pro
  * Takes every card (and an open detail view) of the pack or folder shown until now off the
  * tab, at once when the panel moves to another one; answers the emptied card list.
  */
-export function clearModsList(panel: Settings): HTMLElement | null {
+export function clearModsList(panel: ModsHost): HTMLElement | null {
   const list = byId("mods-list");
   list?.replaceChildren();
   if (byId("mods-detail-view")?.hidden === false) {
@@ -167,13 +183,13 @@ export function renderEmptyModsMessage(container: HTMLElement): void {
 }
 
 /** In place of any card: the notice that the pack's list cannot be loaded, in the empty notice's look. */
-function renderModsListUnavailable(panel: Settings): void {
+function renderModsListUnavailable(panel: ModsHost): void {
   byId("mods-list")?.replaceChildren(textElement("p", "mods-empty", t("mods_list_unavailable")));
   panel.updateModsView();
 }
 
 /** Reads the choices and the site's list, then puts one card per listed mod in `container`. */
-export async function renderModsList(panel: Settings, target: PackTarget, configFile: string, modsFolder: string, container: HTMLElement): Promise<void> {
+export async function renderModsList(panel: ModsHost, target: PackTarget, configFile: string, modsFolder: string, container: HTMLElement): Promise<void> {
   let choices = readModsConfig(configFile);
   if (!choices) {
     choices = await panel.createModsConfig(configFile, target);
@@ -195,7 +211,7 @@ export async function renderModsList(panel: Settings, target: PackTarget, config
 }
 
 /** One mod's card: icon, name (with the recommended badge), description and switch. */
-function createModCard(panel: Settings, build: ModsBuild, key: string, position: number): HTMLElement {
+function createModCard(panel: ModsHost, build: ModsBuild, key: string, position: number): HTMLElement {
   const info = build.info.get(key);
   if (!info) console.error(`The site has no information on the optional mod ${key}.`);
   const name = info?.name ?? key;
@@ -247,7 +263,7 @@ function createModCard(panel: Settings, build: ModsBuild, key: string, position:
 }
 
 /** Switches the mod as its checkbox now says; on failure the switch snaps back and an alert says why. */
-async function onOptionalModToggle(panel: Settings, build: ModsBuild, card: HTMLElement, checkbox: HTMLInputElement, key: string, name: string): Promise<void> {
+async function onOptionalModToggle(panel: ModsHost, build: ModsBuild, card: HTMLElement, checkbox: HTMLInputElement, key: string, name: string): Promise<void> {
   const wanted = checkbox.checked;
   if (!panel.isCurrent(build.target)) {
     // A card of a pack or folder the panel has left: its files are not the ones on show.
@@ -272,7 +288,7 @@ async function onOptionalModToggle(panel: Settings, build: ModsBuild, card: HTML
 // ---------------------------------------------------------------- search, filter, summary
 
 /** Shows the cards that match the search and the filter; writes the count and the no-results line. */
-export function updateModsView(panel: Settings): void {
+export function updateModsView(panel: ModsHost): void {
   const list = byId("mods-list");
   if (!list?.isConnected) return;
   const query = lowerCase(byId<HTMLInputElement>("mods-search")?.value.trim() ?? "");
@@ -299,7 +315,7 @@ export function updateModsView(panel: Settings): void {
 // ---------------------------------------------------------------- detail view
 
 /** Shows one mod's detail view as it was when the card was clicked. */
-export function openModDetails(panel: Settings, detail: ModDetail): void {
+export function openModDetails(panel: ModsHost, detail: ModDetail): void {
   const set = (id: string, text: string): void => {
     const element = byId(id);
     if (element) element.textContent = text;
@@ -342,7 +358,7 @@ export function openModDetails(panel: Settings, detail: ModDetail): void {
 }
 
 /** Back to the list, with the focus on the card that opened the view. */
-export function closeModDetails(panel: Settings): void {
+export function closeModDetails(panel: ModsHost): void {
   const listView = byId("mods-list-view");
   const detailView = byId("mods-detail-view");
   if (detailView) detailView.hidden = true;
