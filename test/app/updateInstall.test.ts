@@ -157,10 +157,13 @@ describe("the update installation", () => {
   });
 
   it("goes on without progress messages when the splash closed during the download", async () => {
-    site.answer(ARCHIVE_PATH, { body: archive, delayMs: 100 });
-    const check = checkForLauncherUpdates(page);
-    setTimeout(() => window.destroy(), 20);
-    await expect(check).resolves.toBe(false);
+    // The splash goes once the archive is asked for, before any of it arrives.
+    site.answer(ARCHIVE_PATH, (_request, response) => {
+      window.destroy();
+      response.writeHead(200, { "content-length": String(archive.length) });
+      response.end(archive);
+    });
+    await expect(checkForLauncherUpdates(page)).resolves.toBe(false);
     expect(percents()).toEqual([0]);
   });
 
