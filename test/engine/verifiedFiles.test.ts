@@ -122,6 +122,7 @@ describe("fetching checked files", () => {
       ["sends more than the list says", { status: 200, body: "core mod v2, and more" }, /^Could not download mods\/core\.jar in the pack folder: the download is larger than the listed 11 bytes$/],
       ["sends less than the list says", { status: 200, body: "core" }, /^Could not download mods\/core\.jar in the pack folder: the download has 4 bytes, the list says 11$/],
       ["sends other content", { status: 200, body: "core mod v3" }, /^Could not download mods\/core\.jar in the pack folder: the downloaded file's SHA-1 does not match the list$/],
+      ["answers with a redirect status but no address", { status: 302, body: "core mod v2" }, /^Could not download mods\/core\.jar in the pack folder: the download answered with status 302$/],
     ])("fails three times when the file's download %s, leaving nothing behind", async (_label, answer, message) => {
       const file = served(site, "mods/core.jar", "core mod v2", answer);
       await expect(fetcher().fetchAll([file])).rejects.toThrow(message);
@@ -131,12 +132,20 @@ describe("fetching checked files", () => {
       expect(partFiles()).toEqual([]);
     });
 
-    it("follows a redirect to another address of the origin, through the engine's dispatcher", async () => {
-      const file = served(site, "mods/minimap.jar", "minimap 1.4", { status: 302, headers: { location: "/moved/minimap.jar" } });
+    // A web server's redirect carries a short page of its own, which is not the file.
+    it.each([301, 302, 303, 307, 308])("follows a redirect (%i) to another address of the origin, through the engine's dispatcher", async (status) => {
+      const file = served(site, "mods/minimap.jar", "minimap 1.4", { status, headers: { location: "/moved/minimap.jar" }, body: "<a href=/moved/minimap.jar>Moved</a>" });
       site.answer("/moved/minimap.jar", { status: 200, body: "minimap 1.4" });
       await fetcher().fetchAll([file]);
       expect(fs.readFileSync(file.absolute, "utf8")).toBe("minimap 1.4");
       expect(throughDispatcher).toContain("/moved/minimap.jar");
+    });
+
+    it("asks for the listed address with its query as it stands", async () => {
+      const file = served(site, "mods/signed.jar", "signed mod");
+      site.answer("/files/mods/signed.jar", (request) => (request.query.get("token") === "a b" ? { status: 200, body: "signed mod" } : { status: 403 }));
+      await fetcher().fetchAll([{ ...file, url: `${file.url}?token=a%20b` }]);
+      expect(fs.readFileSync(file.absolute, "utf8")).toBe("signed mod");
     });
 
     it("refuses a redirect to an address that is not https", async () => {
