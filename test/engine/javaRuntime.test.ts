@@ -24,6 +24,7 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
     ["a link whose text leads outside", { "bin/out": link("../../../..") }, "bin/out: its link leads outside the runtime folder"],
     ["a link whose parent steps lead just outside", { "legal/java.desktop/LICENSE": link("../../../LICENSE") }, "legal/java.desktop/LICENSE: its link leads outside the runtime folder"],
     ["a link to an absolute path", { "bin/out": link("/etc") }, "bin/out: its link leads outside the runtime folder"],
+    ["a link at the top whose one parent step leads just outside", { out: link("..") }, "out: its link leads outside the runtime folder"],
     ["a file where another entry needs a folder", { "bin/java/extra": file("x") }, "bin/java: it is the folder of bin/java/extra"],
     ["two links without a usable target", { "lib/a": link(""), "lib/b": link("../../../x") }, "2 entries that cannot be used; the first is lib/a"],
   ])("fails on %s before anything of the runtime is written", async (_label, hostile, message) => {
@@ -43,11 +44,17 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
     expect(fs.existsSync(path.join(options.path, "runtime", MIRROR_RUNTIME, "linux", "bin", "escape"))).toBe(false);
   });
 
-  it("makes a link with parent steps that leads to another file of the runtime, and finds it in place the next time", async () => {
+  it("makes an empty file and a link with parent steps that leads to another file of the runtime, and finds them in place the next time", async () => {
     const { mirror } = launch.world;
-    mirror.setRuntime({ ...mirror.defaultRuntime, "legal/java.base/LICENSE": file("GPLv2 with the classpath exception\n"), "legal/java.desktop/LICENSE": link("../java.base/LICENSE") });
+    mirror.setRuntime({
+      ...mirror.defaultRuntime,
+      "legal/java.base/LICENSE": file("GPLv2 with the classpath exception\n"),
+      "legal/java.desktop/LICENSE": link("../java.base/LICENSE"),
+      "lib/security/blocked.certs": file(""),
+    });
     const options = launch.world.options();
     expect((await runLaunch(new PackLauncher(), options)).error).toBeUndefined();
+    expect(fs.readFileSync(path.join(options.path, "runtime", MIRROR_RUNTIME, "linux", "lib", "security", "blocked.certs"), "utf8")).toBe("");
     const licence = path.join(options.path, "runtime", MIRROR_RUNTIME, "linux", "legal", "java.desktop", "LICENSE");
     expect(fs.readlinkSync(licence)).toBe("../java.base/LICENSE");
     expect(fs.readFileSync(licence, "utf8")).toBe("GPLv2 with the classpath exception\n");
@@ -58,15 +65,34 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
     expect(mirror.site.requestsTo(mirror.paths.runtimeManifest)).toEqual([]);
   });
 
-  it("never writes through a folder of the runtime that links outside it", async () => {
+  it.each([
+    ["a folder of the runtime", `runtime/${MIRROR_RUNTIME}/linux/legal`, /leads outside the Java runtime folder/],
+    ["the pack's runtime folder itself", "runtime", /it leads outside the pack folder/],
+  ])("never writes through %s that links outside it", async (_label, linked, message) => {
     const options = launch.world.options();
-    const folder = path.join(options.path, "runtime", MIRROR_RUNTIME, "linux");
     const outside = fs.mkdtempSync(path.join(launch.world.temp, "outside-"));
-    fs.mkdirSync(folder, { recursive: true });
-    fs.symlinkSync(outside, path.join(folder, "legal"));
+    fs.mkdirSync(path.dirname(path.join(options.path, linked)), { recursive: true });
+    fs.symlinkSync(outside, path.join(options.path, linked));
     const run = await runLaunch(new PackLauncher(), options);
-    expect(run.error?.message).toMatch(/leads outside the Java runtime folder/);
+    expect(run.error?.message).toMatch(message);
     expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  // An installed runtime is checked before each launch, so a damaged one is mended rather than started.
+  it.each([
+    ["its java has lost its executable bit", (java: string) => fs.chmodSync(java, 0o644)],
+    ["its java was overwritten", (java: string) => fs.writeFileSync(java, "#!/bin/sh\nexit 9\n")],
+  ])("repairs an installed runtime when %s", async (_label, damage) => {
+    const options = launch.world.options();
+    expect((await runLaunch(new PackLauncher(), options)).error).toBeUndefined();
+    const java = path.join(options.path, "runtime", MIRROR_RUNTIME, "linux", "bin", "java");
+    const intact = fs.readFileSync(java, "utf8");
+    damage(java);
+    const again = await runLaunch(new PackLauncher(), options);
+    expect(again.error).toBeUndefined();
+    expect(again.of("close")).toEqual([[0]]);
+    expect(fs.readFileSync(java, "utf8")).toBe(intact);
+    expect(fs.statSync(java).mode & 0o111).not.toBe(0);
   });
 });
 

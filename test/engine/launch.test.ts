@@ -84,6 +84,7 @@ describe("a launch that cannot go through ends with one error event", () => {
     ["the configured Java is no java executable", () => undefined, { java: "/bin/sh" }, /not the absolute path of a java executable/],
     ["the game version does not exist", () => undefined, { version: "0.0.1" }, /0\.0\.1 does not exist/],
     ["the loader type is unknown", () => undefined, { loader: { type: "rift", build: "1", enable: true } }, /not supported/],
+    ["the game version names a Java runtime that is no plain name", () => launch.world.mirror.editVersion((version) => void (version.javaVersion = { component: "gamma/../../mods", majorVersion: 17 })), {}, /Java runtime name "gamma\/\.\.\/\.\.\/mods" is not valid/],
     ["the memory is not a number", () => undefined, { memory: { min: "lots", max: "1024M" } }, /not a number/],
     ["its message would carry the access token", () => undefined, { version: `snapshot-${ACCESS_TOKEN}` }, /snapshot-\*{10} does not exist/],
   ])("when %s", async (_label, arrange, overrides, message) => {
@@ -95,6 +96,7 @@ describe("a launch that cannot go through ends with one error event", () => {
     expect(run.of("close")).toEqual([]);
     expect(run.text).not.toContain(ACCESS_TOKEN);
     launch.world.site.reset();
+    launch.world.mirror.reset();
   });
 
   it("when a pack file never matches its hash, keeping the folder's previous files", async () => {
