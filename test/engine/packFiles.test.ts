@@ -195,6 +195,7 @@ describe("bringing the pack folder in line with the site's list", () => {
     ["a trailing /", ["config//"], ["config/vorlen.toml", "config/player.toml"], ["config.json"], []],
     ["backslashes", ["config\\sub"], ["config/sub/deep.toml"], ["config/vorlen.toml"], ["config/player.toml"]],
     ["a file inside a folder", ["config/vorlen.toml"], ["config/vorlen.toml"], ["config/sub/deep.toml"], ["config/player.toml"]],
+    ["an unlisted file inside a filled folder", ["mods/own-mod.jar"], ["mods/own-mod.jar"], ["options.txt"], ["mods/old-mod.jar"]],
     ["items that are not texts", [42, null, { path: "config" }, ["config"], true, "options.txt"], ["options.txt"], ["config/vorlen.toml"], ["config/player.toml"]],
     ["no list at all", undefined, [], ["options.txt", "config/vorlen.toml"], ["config/player.toml"]],
   ] as Array<[string, unknown, string[], string[], string[]]>)("an ignored list with %s keeps the player's copies it names and only those", async (_label, ignored, kept, replaced, removed) => {
@@ -309,10 +310,17 @@ describe("bringing the pack folder in line with the site's list", () => {
     expect(made ? fs.readdirSync(outside) : fs.existsSync(outside)).toEqual(made ? [] : false);
   });
 
-  it.each([1, 2])("downloads at most %i file(s) at a time when downloadFileMultiple says so", async (limit) => {
+  // Enough files that every download lane waits for a connection; no usable number means one at a time.
+  it.each([
+    [1, 1],
+    [2, 2],
+    [0, 1],
+  ])("downloads with downloadFileMultiple %i at most %i file(s) at a time", async (multiple, limit) => {
+    const files = [...PACK, ...Array.from({ length: 8 }, (_, index) => ({ path: `mods/extra-${index}.jar`, content: `extra mod ${index}` }))];
+    pack.setFiles(files);
     let active = 0;
     let most = 0;
-    for (const file of PACK) {
+    for (const file of files) {
       site.answer(`/packfiles/full/${file.path}`, async () => {
         active += 1;
         most = Math.max(most, active);
@@ -321,9 +329,9 @@ describe("bringing the pack folder in line with the site's list", () => {
         return { status: 200, body: file.content };
       });
     }
-    await syncPackFiles(contextFor({ downloadFileMultiple: limit }));
+    await syncPackFiles(contextFor({ downloadFileMultiple: multiple }));
     expect(most).toBe(limit);
-    for (const file of PACK) expect(read(file.path)).toBe(file.content);
+    for (const file of files) expect(read(file.path)).toBe(file.content);
   });
 
   it("follows a file's redirect to another address of the site", async () => {
