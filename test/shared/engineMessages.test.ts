@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ENGINE_TO_CORE, ENGINE_TO_PAGE, MAX_FILE_COUNT, readMessage } from "../../src/shared/engineMessages";
+import { CORE_TO_ENGINE, ENGINE_TO_CORE, ENGINE_TO_PAGE, MAX_FILE_COUNT, readMessage } from "../../src/shared/engineMessages";
 
 describe("reading a message of the game engine", () => {
   it("takes a message of a known kind with its fields", () => {
@@ -14,6 +14,7 @@ describe("reading a message of the game engine", () => {
     ["an unknown kind", { kind: "exec", command: "rm" }, /Unknown message kind "exec"/],
     ["a kind from the object's prototype", { kind: "toString" }, /Unknown message kind/],
     ["a missing field", { kind: "close" }, /close needs code as an exit code/],
+    ["an exit code that is no whole number", { kind: "close", code: 1.5 }, /close needs code as an exit code/],
     ["a burst of checks without its first count", { kind: "checked", count: 2, total: 3 }, /checked needs first as a whole number of files/],
     ["a field of the wrong type", { kind: "data", line: 5 }, /data needs line as a text/],
     ["a number that is not finite", { kind: "progress", done: Number.NaN, total: 1 }, /progress needs done/],
@@ -27,6 +28,12 @@ describe("reading a message of the game engine", () => {
     for (const data of [{ kind: "gameStarted", pid, detached: false, connection: 1 }, { kind: "gameEnded", pid }]) {
       expect(() => readMessage(ENGINE_TO_CORE, data)).toThrow(/needs pid as a process id above 1/);
     }
+  });
+
+  // The core gives out connection numbers from 1.
+  it.each([0, -1, 1.5, "1"])("refuses a launch's connection of %s", (connection) => {
+    expect(() => readMessage(ENGINE_TO_CORE, { kind: "gameStarted", pid: 2, detached: false, connection })).toThrow(/needs connection as a whole number from 1/);
+    expect(() => readMessage(CORE_TO_ENGINE, { kind: "page", connection })).toThrow(/needs connection as a whole number from 1/);
   });
 
   // The page counts from the first to the last count of a burst, one step per file.

@@ -197,6 +197,7 @@ describe("the authorization bridge", () => {
       ["a fraction", { body: siteTicket({ expires_at: 1.5 }) }, 502],
       ["seconds as text", { body: siteTicket({ expires_at: "1700000000" }) }, 502],
       ["an upper-case ticket", { body: siteTicket({ ticket: TICKET.toUpperCase() }) }, 502],
+      ["a ticket one digit too long", { body: siteTicket({ ticket: `${TICKET}0` }) }, 502],
       ["an upper-case game UUID", { body: siteTicket({ game_uuid: ACCOUNT_UUID.toUpperCase() }) }, 200],
       ["a list", { body: [siteTicket()] }, 502],
     ];
@@ -235,6 +236,7 @@ describe("the bridge's set-up", () => {
       ["a blank access token", {}, { access_token: "   " }, /lacks its access token/],
       ["a UUID in braces", {}, { uuid: `{${ACCOUNT_UUID}}` }, /UUID/],
       ["31 hex digits", {}, { uuid: "a".repeat(31) }, /UUID/],
+      ["a UUID with more after it", {}, { uuid: `${ACCOUNT_UUID}0` }, /UUID/],
       ["a port without a server address", { status: { ip: "", port: 25565 } }, {}, /address is missing/],
     ];
     for (const [name, overrides, accountOverrides, error] of cases) {
