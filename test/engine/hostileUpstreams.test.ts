@@ -122,7 +122,49 @@ describe("a document that cannot be used is named", () => {
   });
 });
 
+describe("a document that does not match its SHA-1", () => {
+  const library = "libraries/org/tiny/plain/1.0/plain-1.0.jar";
+  it.each([
+    [
+      "the game version's file",
+      () => {
+        const version = JSON.parse(mirror().body(mirror().paths.versionJson).toString("utf8")) as object;
+        mirror().site.answer(mirror().paths.versionJson, { status: 200, body: { ...version, mainClass: "org.tiny.Other" } });
+      },
+      `The game version ${MIRROR_VERSION}'s file does not match its SHA-1`,
+      path.join("versions", MIRROR_VERSION, `${MIRROR_VERSION}.json`),
+    ],
+    [
+      "a loader's library checked against its repository",
+      () => {
+        profileWith({ name: "org.tiny:plain:1.0", url: `${mirror().site.origin}/maven/` });
+        mirror().site.answer(`/maven/${library.slice("libraries/".length)}`, { status: 200, body: "PK another jar" });
+        mirror().site.answer(`/maven/${library.slice("libraries/".length)}.sha1`, { status: 200, body: sha1Of("PK the published jar") });
+      },
+      "The library org.tiny:plain:1.0 does not match the SHA-1 its repository publishes",
+      library,
+    ],
+  ])("fails the launch when %s does not, naming it, and writes nothing in its place", async (_label, arrange, message, file) => {
+    arrange();
+    const options = launch.world.options();
+    const run = await runLaunch(new PackLauncher(), options);
+    expect(run.error?.message).toBe(message);
+    expect(fs.existsSync(path.join(options.path, file))).toBe(false);
+  });
+});
+
 describe("a repair launch", () => {
+  it("mends a damaged game version file", async () => {
+    const options = launch.world.options();
+    expect((await runLaunch(new PackLauncher(), options)).error).toBeUndefined();
+    const file = path.join(options.path, "versions", MIRROR_VERSION, `${MIRROR_VERSION}.json`);
+    const intact = fs.readFileSync(file);
+    fs.writeFileSync(file, intact.subarray(0, 40));
+    const run = await runLaunch(new PackLauncher(), options);
+    expect(run.error).toBeUndefined();
+    expect(fs.readFileSync(file).equals(intact)).toBe(true);
+  });
+
   const assetFile = (): string => {
     const hash = sha1Of(Object.values(mirror().assets)[0]);
     return path.join("assets", "objects", hash.slice(0, 2), hash);
