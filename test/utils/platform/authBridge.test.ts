@@ -363,8 +363,9 @@ describe("the bridge against hostile callers", () => {
     expect(answer.endsWith("\r\n\r\n")).toBe(true);
   });
 
+  // The whole request's limit is far beyond the test's own: only the head's limit can cut the caller.
   it("cuts a caller that trickles its headers with a 408 and nothing else", async () => {
-    const { url } = await bridge({ limits: { headersTimeoutMs: 400, requestTimeoutMs: 800, checkIntervalMs: 50 } });
+    const { url } = await bridge({ limits: { headersTimeoutMs: 400, requestTimeoutMs: 120_000, checkIntervalMs: 50 } });
     const { socket, received } = rawConnection(url);
     const header = "POST /ticket HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ";
     let sent = 0;
@@ -408,6 +409,32 @@ describe("the bridge against hostile callers", () => {
       attacking = false;
       clearInterval(trickle);
       for (const socket of open) socket.destroy();
+    }
+  });
+
+  it("never drops the game's request while the site answers it", async () => {
+    const { url, token } = await bridge({ limits: { headersTimeoutMs: 120_000, requestTimeoutMs: 120_000 } });
+    let letSiteAnswer = (): void => undefined;
+    const siteMayAnswer = new Promise<void>((resolve) => (letSiteAnswer = resolve));
+    site.answer(TICKET_ROUTE, async () => {
+      await siteMayAnswer;
+      return { body: siteTicket() };
+    }, "POST");
+    const answer = ask(url, { headers: { authorization: `Bearer ${token}` } });
+    await vi.waitFor(() => expect(site.requestsTo(TICKET_ROUTE, "POST")).toHaveLength(1), { interval: 20 });
+    const crowd = Array.from({ length: 20 }, () => rawConnection(url));
+    let dropped = 0;
+    for (const { socket, received } of crowd) {
+      socket.write("POST /ticket HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+      void received.then(() => dropped++);
+    }
+    try {
+      // The bridge has made room for every caller: the game's connection is one of its 16.
+      await vi.waitFor(() => expect(dropped).toBeGreaterThanOrEqual(5), { interval: 20 });
+      letSiteAnswer();
+      expect((await answer).status).toBe(200);
+    } finally {
+      for (const { socket } of crowd) socket.destroy();
     }
   });
 });
