@@ -82,6 +82,7 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
   it.each([
     ["its java has lost its executable bit", (java: string) => fs.chmodSync(java, 0o644)],
     ["its java was overwritten", (java: string) => fs.writeFileSync(java, "#!/bin/sh\nexit 9\n")],
+    ["a link of it was removed", (java: string) => fs.rmSync(path.join(path.dirname(java), "javaw"))],
   ])("repairs an installed runtime when %s", async (_label, damage) => {
     const options = launch.world.options();
     expect((await runLaunch(new PackLauncher(), options)).error).toBeUndefined();
@@ -93,6 +94,7 @@ describe("the game's Java runtime from a manifest that cannot be trusted", () =>
     expect(again.of("close")).toEqual([[0]]);
     expect(fs.readFileSync(java, "utf8")).toBe(intact);
     expect(fs.statSync(java).mode & 0o111).not.toBe(0);
+    expect(fs.readlinkSync(path.join(path.dirname(java), "javaw"))).toBe("java");
   });
 });
 
