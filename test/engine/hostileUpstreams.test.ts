@@ -54,6 +54,16 @@ describe("a library whose path leaves the libraries folder", () => {
   });
 });
 
+describe("a game version whose asset index name leaves its folder", () => {
+  it("fails the launch naming it, and nothing is written outside", async () => {
+    mirror().editVersion((version) => void (version.assets = `../../../${ESCAPED}`));
+    const options = launch.world.options();
+    const run = await runLaunch(new PackLauncher(), options);
+    expect(run.error?.message).toBe(`The game version ${MIRROR_VERSION}'s asset index cannot be used: its path leaves its folder`);
+    expect(fs.existsSync(path.join(options.path, "assets", "indexes", "..", "..", "..", `${ESCAPED}.json`))).toBe(false);
+  });
+});
+
 describe("a library offered over plain http", () => {
   const address = "http://maven.vorlen.example/";
   const file = "libraries/org/tiny/plain/1.0/plain-1.0.jar";

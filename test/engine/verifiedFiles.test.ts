@@ -6,6 +6,7 @@ import type { Dispatcher } from "undici";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LaunchContext } from "../../src/engine/context";
 import { upstream } from "../../src/engine/upstream";
+import { writeInPlace } from "../../src/engine/localWrites";
 import { FileFetcher, type ListedFile } from "../../src/engine/verifiedFiles";
 import type { LaunchOptions } from "../../src/shared/types";
 import { TestSite, type RouteAnswer } from "../support/testSite";
@@ -119,6 +120,7 @@ describe("fetching checked files", () => {
       ["answers with an error status", { status: 500, body: "broken" }, /^Could not download mods\/core\.jar in the pack folder: the download answered with status 500$/],
       ["drops the connection half-way", { status: 200, body: "core mod v2", cutShortAfter: 4 }, /^Could not download mods\/core\.jar in the pack folder: [^/]+$/],
       ["stalls half-way", { status: 200, body: "core mod v2", stallAfter: 4 }, /^Could not download mods\/core\.jar in the pack folder: [^/]+$/],
+      ["gets no answer at all", { noAnswer: true }, /^Could not download mods\/core\.jar in the pack folder: [^/]+$/],
       ["sends more than the list says", { status: 200, body: "core mod v2, and more" }, /^Could not download mods\/core\.jar in the pack folder: the download is larger than the listed 11 bytes$/],
       ["sends less than the list says", { status: 200, body: "core" }, /^Could not download mods\/core\.jar in the pack folder: the download has 4 bytes, the list says 11$/],
       ["sends other content", { status: 200, body: "core mod v3" }, /^Could not download mods\/core\.jar in the pack folder: the downloaded file's SHA-1 does not match the list$/],
@@ -178,6 +180,18 @@ describe("a failure of the player's disk", () => {
 });
 
 describe("a download cut off by an engine that was ended half-way", () => {
+  it("leaves a temporary file or link that the next write of the same document replaces", async () => {
+    const outside = path.join(temp, "outside.json");
+    fs.writeFileSync(outside, "not the engine's");
+    for (const [name, leftOver] of [["left.json", () => fs.writeFileSync(path.join(root, "left.json.part"), "half")], ["linked.json", () => fs.symlinkSync(outside, path.join(root, "linked.json.part"))]] as const) {
+      leftOver();
+      await writeInPlace(path.join(root, name), "{}");
+      expect(fs.readFileSync(path.join(root, name), "utf8")).toBe("{}");
+    }
+    expect(fs.readFileSync(outside, "utf8")).toBe("not the engine's");
+    expect(partFiles()).toEqual([]);
+  });
+
   it("is replaced by the next attempt under the same temporary name, also where a link stands there; earlier versions' names go", async () => {
     const site = await newSite();
     const small = served(site, "mods/core.jar", "core mod v2");
