@@ -48,7 +48,8 @@ export function resolveInside(root: string, relative: unknown, platform: NodeJS.
 /** True when `candidate` is `folder` or lies below it (both absolute, links not followed). */
 export function isWithin(folder: string, candidate: string): boolean {
   const inside = path.relative(folder, candidate);
-  return inside === "" || (!inside.startsWith("..") && !path.isAbsolute(inside));
+  // Only a whole ".." step leaves: a name such as "..cache" is a folder inside.
+  return inside === "" || (inside !== ".." && !inside.startsWith(`..${path.sep}`) && !path.isAbsolute(inside));
 }
 
 /** Links followed one after another before a path counts as a loop. */

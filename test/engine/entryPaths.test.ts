@@ -46,6 +46,10 @@ describe("where a link leads", () => {
       folder("real-mods");
       link(path.join(root, "real-mods"), "mods");
     }, true],
+    ["a file below a link to a folder inside whose name begins with two dots", () => {
+      folder("..real-mods");
+      link(path.join(root, "..real-mods"), "mods");
+    }, true],
     ["a file below a link that leads outside", () => {
       fs.mkdirSync(outside);
       link(outside, "mods");
