@@ -29,6 +29,8 @@ vi.mock("node:fs", async (importOriginal) => {
 let temp: string;
 let root: string;
 let diagnostics: string[];
+/** The progress reports of the fetches, as (done, total). */
+let reports: Array<[number, number]>;
 const sites: TestSite[] = [];
 /** Origins whose requests went through the engine's dispatcher. */
 let throughDispatcher: string[];
@@ -52,6 +54,7 @@ beforeEach(() => {
   root = path.join(temp, "pack");
   fs.mkdirSync(root);
   diagnostics = [];
+  reports = [];
   throughDispatcher = [];
 });
 
@@ -66,7 +69,7 @@ function context(): LaunchContext {
     root,
     platform: "linux",
     diagnostic: (message) => diagnostics.push(message),
-    progress: () => undefined,
+    progress: (done, total) => reports.push([done, total]),
     checked: () => undefined,
     estimated: () => undefined,
     speed: () => undefined,
@@ -141,6 +144,16 @@ describe("fetching checked files", () => {
       await fetcher().fetchAll([file]);
       expect(fs.readFileSync(file.absolute, "utf8")).toBe("minimap 1.4");
       expect(throughDispatcher).toContain("/moved/minimap.jar");
+    });
+
+    it("takes a failed attempt's bytes back, so the progress never passes the total", async () => {
+      let attempts = 0;
+      const file = served(site, "mods/core.jar", "core mod v2");
+      site.answer("/files/mods/core.jar", () => ((attempts += 1) === 1 ? { status: 200, body: "core mod v2", cutShortAfter: 4 } : { status: 200, body: "core mod v2" }));
+      await fetcher().fetchAll([file]);
+      expect(attempts).toBe(2);
+      expect(reports.filter(([done, total]) => done > total)).toEqual([]);
+      expect(reports.at(-1)).toEqual([file.size, file.size]);
     });
 
     it("asks for the listed address with its query as it stands", async () => {
