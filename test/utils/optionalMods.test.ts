@@ -216,10 +216,13 @@ describe("keeping the choice file in step with the site's list", () => {
     expect(consoleLines()).toMatch(/m\.jar-disable is not renamed to m\.jar/);
   });
 
-  it("stops without writing when the pack changed during the request", async () => {
+  it.each([
+    ["keeping the choices in step", () => updateModsConfig(pack, listAddress(), () => false)],
+    ["writing a fresh choice file", () => createModsConfig(paths().configFile, listAddress(), () => false)],
+  ])("stops without writing when the pack changed during the request, %s", async (_label, work) => {
     writeChoices({ gone: false });
     addMods("gone-1.jar-disable");
-    await updateModsConfig(pack, listAddress(), () => false);
+    await work();
     expect(choices()).toEqual({ gone: false });
     expect(modFiles()).toEqual(["gone-1.jar-disable"]);
   });
