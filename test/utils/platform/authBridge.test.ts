@@ -96,6 +96,17 @@ function siteTicket(overrides: Record<string, unknown> = {}): Record<string, unk
   return { ticket: TICKET, game_uuid: ACCOUNT_UUID, expires_at: NOW_S + 300, ...overrides };
 }
 
+/** Makes the site hold its ticket answer until the returned function is called. */
+function holdSiteTicket(): () => void {
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  site.answer(TICKET_ROUTE, async () => {
+    await held;
+    return { body: siteTicket() };
+  }, "POST");
+  return () => release();
+}
+
 describe("the authorization bridge", () => {
   it("hands the game four properties in order, the token only as a file", async () => {
     const { args, file, token, url } = await bridge();
@@ -414,12 +425,7 @@ describe("the bridge against hostile callers", () => {
 
   it("never drops the game's request while the site answers it", async () => {
     const { url, token } = await bridge({ limits: { headersTimeoutMs: 120_000, requestTimeoutMs: 120_000 } });
-    let letSiteAnswer = (): void => undefined;
-    const siteMayAnswer = new Promise<void>((resolve) => (letSiteAnswer = resolve));
-    site.answer(TICKET_ROUTE, async () => {
-      await siteMayAnswer;
-      return { body: siteTicket() };
-    }, "POST");
+    const letSiteAnswer = holdSiteTicket();
     const answer = ask(url, { headers: { authorization: `Bearer ${token}` } });
     await vi.waitFor(() => expect(site.requestsTo(TICKET_ROUTE, "POST")).toHaveLength(1), { interval: 20 });
     const crowd = Array.from({ length: 20 }, () => rawConnection(url));
@@ -465,12 +471,7 @@ describe("closing the bridge", () => {
 
   it("still answers a ticket request under way, and takes no new connection", async () => {
     const { args, url, token } = await bridge();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    site.answer(TICKET_ROUTE, async () => {
-      await held;
-      return { body: siteTicket() };
-    }, "POST");
+    const release = holdSiteTicket();
     const pending = ask(url, { headers: { authorization: `Bearer ${token}` } });
     await new Promise((resolve) => setTimeout(resolve, 100));
     args.bridge.close();
