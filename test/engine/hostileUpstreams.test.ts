@@ -145,6 +145,15 @@ describe("a document that does not match its SHA-1", () => {
       path.join("versions", MIRROR_VERSION, `${MIRROR_VERSION}.json`),
     ],
     [
+      "the Java runtime's manifest",
+      () => {
+        const manifest = JSON.parse(mirror().body(mirror().paths.runtimeManifest).toString("utf8")) as object;
+        mirror().site.answer(mirror().paths.runtimeManifest, { status: 200, body: { ...manifest, changed: true } });
+      },
+      "The Java runtime's manifest does not match the SHA-1 of the listing",
+      path.join("runtime", MIRROR_RUNTIME, "linux"),
+    ],
+    [
       "a loader's library checked against its repository",
       () => {
         profileWith({ name: "org.tiny:plain:1.0", url: `${mirror().site.origin}/maven/` });
