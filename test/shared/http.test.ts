@@ -56,10 +56,17 @@ describe("plain http to this machine", () => {
     expect(isSecureAddress("http://vorlen.example/")).toBe(false);
   });
 
-  it("is accepted in development mode whatever the site", () => {
+  // Only "dev" is development: an installed launcher may run with any other value, or none.
+  it.each([
+    ["dev", true],
+    ["production", false],
+    ["test", false],
+    ["development", false],
+    ["", false],
+  ])("with an https site and NODE_ENV %j, loopback http is accepted: %s", (mode, accepted) => {
     manifest.settings = "https://vorlen.example";
-    vi.stubEnv("NODE_ENV", "dev");
-    expect(isSecureAddress("http://127.0.0.1:8080/")).toBe(true);
+    vi.stubEnv("NODE_ENV", mode);
+    expect(isSecureAddress("http://127.0.0.1:8080/")).toBe(accepted);
   });
 
   describe("with an https site", () => {
