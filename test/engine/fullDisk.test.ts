@@ -40,6 +40,15 @@ function filesBelow(folder: string): Array<[string, number]> {
     .map(([name, stat]) => [name, stat.size]);
 }
 
+/** No temporary or empty file is left on the disk, and no address was asked for twice: a full disk is not mended by another download. */
+function expectNothingTornOrFetchedTwice(disk: string): void {
+  const files = filesBelow(disk);
+  expect(files.filter(([name]) => name.endsWith(".part"))).toEqual([]);
+  expect(files.filter(([, size]) => size === 0)).toEqual([]);
+  const requested = [...launch.world.mirror.site.requests, ...launch.world.site.requests].map((request) => request.path);
+  expect(requested.filter((address, index) => requested.indexOf(address) !== index)).toEqual([]);
+}
+
 describe("a launch onto a disk that fills up", () => {
   it.for(Array.from({ length: 14 }, (_, step) => 4 * (step + 1)))("of %i KiB fails at once naming the file, or starts the game", async (kilobytes, { skip }) => {
     const disk = mountDisk(kilobytes);
@@ -51,12 +60,7 @@ describe("a launch onto a disk that fills up", () => {
       expect(run.error.message).toMatch(/^Could not write \S+( in the [^:]+)?: no space left on the disk of the game folder$/);
       expect(run.of("error")).toHaveLength(1);
     } else expect(run.of("close")).toEqual([[0]]);
-    const files = filesBelow(disk);
-    expect(files.filter(([name]) => name.endsWith(".part"))).toEqual([]);
-    expect(files.filter(([, size]) => size === 0)).toEqual([]);
-    // Nothing was fetched twice: a full disk is not mended by another download.
-    const requested = [...launch.world.mirror.site.requests, ...launch.world.site.requests].map((request) => request.path);
-    expect(requested.filter((address, index) => requested.indexOf(address) !== index)).toEqual([]);
+    expectNothingTornOrFetchedTwice(disk);
   });
 });
 
@@ -75,11 +79,7 @@ describe("a Forge or NeoForge install onto a disk that fills up", () => {
       // The installer's processors run on Java and say in their own words what failed.
       if (run.error) expect(run.error.message).toMatch(/^Could not write \S+( in the [^:]+)?: no space left on the disk of the game folder$|No space left on device/);
       expect(run.of("error").length + run.of("close").length).toBe(1);
-      const files = filesBelow(disk);
-      expect(files.filter(([name]) => name.endsWith(".part"))).toEqual([]);
-      expect(files.filter(([, size]) => size === 0)).toEqual([]);
-      const requested = [...launch.world.mirror.site.requests, ...launch.world.site.requests].map((request) => request.path);
-      expect(requested.filter((address, index) => requested.indexOf(address) !== index)).toEqual([]);
+      expectNothingTornOrFetchedTwice(disk);
     },
   );
 });
