@@ -5,7 +5,6 @@ import { httpRequest, isSuccessStatus, parseJsonAnswer } from "../../shared/http
 import { isJsonObject } from "../../shared/json";
 import type { AccountRecord, LaunchOptions, LoaderConfig } from "../../shared/types";
 import type {
-  AccountSelection,
   AuthBridge,
   GameProfile,
   LauncherAuthArgs,
@@ -14,6 +13,7 @@ import type {
 } from "../../utils/types";
 import { isOn } from "../../shared/switches";
 import { requestCore } from "../../utils/coreRequests";
+import { readSelected } from "../../utils/accountDisplay";
 import type database from "../../utils/database";
 import { SINGLE_RECORD_KEY, type StoreName } from "../../utils/database";
 import { getGameDirectory, getProfileGameDirectory, LAUNCHER_CONFIG_FOLDER, LITE_FOLDER } from "../../utils/gameProfile";
@@ -112,12 +112,6 @@ export function isAppleSilicon(platform: NodeJS.Platform = process.platform, arc
   return platform === "darwin" && arch === "arm64";
 }
 
-async function readRecord<T>(host: LaunchOptionsHost, key: string, store: StoreName, missing: string): Promise<T> {
-  const value = (await host.database.get<T>(key, store))?.value;
-  if (value === undefined || value === null) throw new Error(missing);
-  return value;
-}
-
 /** A settings record's value as stored, whatever its shape; only a store without the record fails. */
 async function readSettingsRecord(host: LaunchOptionsHost, store: StoreName, missing: string): Promise<unknown> {
   const record = await host.database.get<unknown>(SINGLE_RECORD_KEY, store);
@@ -135,9 +129,10 @@ export async function getPackDirectory(config: ServerConfig, pack: GameProfile):
 export async function buildLaunchOptions(host: LaunchOptionsHost, pack: GameProfile): Promise<PreparedLaunch> {
   const { config } = host;
   const url = getFilesUrl(pack);
-  const selection = await readRecord<AccountSelection>(host, SINGLE_RECORD_KEY, "accounts-selected", "No account is selected");
-  if (!selection.selected) throw new Error("No account is selected");
-  const account = await readRecord<AccountRecord>(host, selection.selected, "accounts", "The selected account is not stored");
+  const selected = await readSelected(host.database);
+  if (selected === undefined) throw new Error("No account is selected");
+  const account = (await host.database.get<AccountRecord>(selected, "accounts"))?.value;
+  if (account === undefined || account === null) throw new Error("The selected account is not stored");
   // Checked before anything is asked of the core or the site: a range the game refuses ends the build here.
   // A damaged settings record reads as the settings panel shows it: its defaults.
   const memory = ramSettingsToMemory(readRamSettings(await readSettingsRecord(host, "ram", "No memory settings are stored"), config));

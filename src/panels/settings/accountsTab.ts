@@ -5,9 +5,10 @@
 import { describeError } from "../../shared/errors";
 import { isJsonObject } from "../../shared/json";
 import type { AccountRecord } from "../../shared/types";
-import type { AccountSelection, StoreRecord } from "../../utils/types";
+import type { StoreRecord } from "../../utils/types";
 import { accountSelect, changePanel, hideLoadingOverlay, showLoadingOverlay } from "../../utils";
 import { showNoAccount } from "../../utils/accounts";
+import { readSelected } from "../../utils/accountDisplay";
 import type database from "../../utils/database";
 import { SINGLE_RECORD_KEY } from "../../utils/database";
 
@@ -30,7 +31,7 @@ export async function onAccountsListClick(host: AccountsTabHost, event: Event): 
   if (!entry) return;
   let selected: string | undefined;
   try {
-    selected = (await host.database.get<AccountSelection>(SINGLE_RECORD_KEY, "accounts-selected"))?.value?.selected;
+    selected = await readSelected(host.database);
   } catch (error) {
     console.error("The selected account could not be read:", describeError(error));
     return;
