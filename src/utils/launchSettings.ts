@@ -52,7 +52,7 @@ export function readRamSettings(stored: unknown, config: Pick<ServerConfig, "ram
   return { ramMin: String(config.ram_min), ramMax: String(config.ram_max) };
 }
 
-/** One memory value in gigabytes as the game's memory text, in whole megabytes rounded down. */
+/** One memory value in gigabytes in whole megabytes rounded down; fails when it gives no amount. */
 function gigabytesToMegabytes(value: unknown, which: string): number {
   const megabytes = memoryMegabytes(value);
   if (megabytes === undefined) throw new Error(`The ${which} memory setting (${describeValue(value)}) is not a number of gigabytes above 0`);
