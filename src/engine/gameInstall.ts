@@ -249,7 +249,7 @@ export async function parseVersion(folder: MinecraftFolder, id: string, label: s
   }
 }
 
-const sha1Of = (data: Buffer): string => createHash("sha1").update(data).digest("hex");
+export const sha1Of = (data: Buffer): string => createHash("sha1").update(data).digest("hex");
 
 /** The SHA-1 that a repository publishes for `url` (its `.sha1` file holds it as its first word). */
 export async function publishedSha1(url: string, label: string): Promise<string> {

@@ -3,7 +3,6 @@
 // installer comes over https from the configured repository only and must match the SHA-1
 // that the repository publishes beside it before it runs. A loader in place and intact is
 // used without asking any service. Runs in the game engine process.
-import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
@@ -15,7 +14,7 @@ import type { LoaderConfig } from "../shared/types";
 import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem } from "./entryPaths";
-import { GameFiles, installDependencies, installedVersion, installerOptions, parseVersion, publishedSha1, repairedVersion, runTask } from "./gameInstall";
+import { GameFiles, installDependencies, installedVersion, installerOptions, parseVersion, publishedSha1, repairedVersion, runTask, sha1Of } from "./gameInstall";
 import { localWriteCause, makeFolder, writeIfChanged, writeInPlace } from "./localWrites";
 import { fetchDocument, upstream } from "./upstream";
 
@@ -72,8 +71,6 @@ export function installerArtifact(type: "forge" | "neoforge", gameVersion: strin
   const repository = type === "forge" ? upstream.forgeMaven : upstream.neoForgeMaven;
   return { repository, project, version, path: `${group}/${project}/${version}/${project}-${version}-installer.jar` };
 }
-
-const sha1Of = (data: Buffer): string => createHash("sha1").update(data).digest("hex");
 
 interface CheckedInstaller {
   file: string;
