@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isSecureAddress } from "../shared/http";
-import { isJsonObject } from "../shared/json";
+import { isJsonObject, parseJson } from "../shared/json";
 import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem, sameFileKey } from "./entryPaths";
@@ -228,11 +228,7 @@ async function installVersionFile(context: LaunchContext, folder: MinecraftFolde
   if (!present || sha1Of(present) !== expected) {
     const body = await fetchDocument(meta.url, label, VERSION_FILE_MOST_BYTES);
     if (expected && sha1Of(body) !== expected) throw new Error(`${label} does not match its SHA-1`);
-    try {
-      JSON.parse(body.toString("utf8"));
-    } catch (error) {
-      throw new Error(`${label} is not JSON: ${(error as Error).message}`, { cause: error });
-    }
+    parseJson(body.toString("utf8"), label);
     if (!(await leadsInside(context.root, path.dirname(file)))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
     await makeFolder(path.dirname(file));
     await writeIfChanged(file, body);
@@ -415,12 +411,7 @@ async function addAssets(context: LaunchContext, folder: MinecraftFolder, versio
     });
     await fs.link(index.absolute, named).catch(async () => writeInPlace(named, await fs.readFile(index.absolute)));
   }
-  let parsed: { objects?: Record<string, { hash?: string; size?: number }> };
-  try {
-    parsed = JSON.parse(await fs.readFile(index.absolute, "utf8")) as typeof parsed;
-  } catch (error) {
-    throw new Error(`${label} is not JSON: ${(error as Error).message}`, { cause: error });
-  }
+  const parsed = parseJson(await fs.readFile(index.absolute, "utf8"), label) as { objects?: Record<string, { hash?: string; size?: number }> };
   if (typeof parsed.objects !== "object" || parsed.objects === null) throw new Error(`${label} lists no objects`);
   // An old-style (virtual) index names its objects by hash too; the launch makes the copies the game reads by name.
   const seen = new Set<string>();

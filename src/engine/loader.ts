@@ -9,7 +9,7 @@ import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
 import { installForgeTask, installNeoForgedTask } from "@xmcl/installer";
 import { filterEntries, open as openZip, readEntry } from "@xmcl/unzip";
 import { isSecureAddress } from "../shared/http";
-import { isJsonObject } from "../shared/json";
+import { isJsonObject, parseJson } from "../shared/json";
 import type { LoaderConfig } from "../shared/types";
 import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
@@ -106,11 +106,7 @@ async function installerDocument(file: string, name: string): Promise<unknown> {
   try {
     const [entry] = await filterEntries(zip, [name]);
     if (!entry) return null;
-    try {
-      return JSON.parse((await readEntry(zip, entry)).toString("utf8")) as unknown;
-    } catch (error) {
-      throw new Error(`${path.basename(file)}'s ${name} is not JSON: ${(error as Error).message}`, { cause: error });
-    }
+    return parseJson((await readEntry(zip, entry)).toString("utf8"), `${path.basename(file)}'s ${name}`);
   } finally {
     zip.close();
   }
@@ -157,12 +153,7 @@ async function installProfile(context: LaunchContext, folder: MinecraftFolder, t
   const service = type === "fabric" ? `${upstream.fabricMeta}/v2` : `${upstream.quiltMeta}/v3`;
   const label = profileLabel(type, gameVersion, build);
   const body = await fetchDocument(`${service}/versions/loader/${encodeURIComponent(gameVersion)}/${encodeURIComponent(build)}/profile/json`, label, PROFILE_MOST_BYTES);
-  let profile: unknown;
-  try {
-    profile = JSON.parse(body.toString("utf8"));
-  } catch (error) {
-    throw new Error(`${label} is not JSON: ${(error as Error).message}`, { cause: error });
-  }
+  const profile = parseJson(body.toString("utf8"), label);
   if (!isJsonObject(profile)) throw new Error(`${label} is not a version profile`);
   // The version is named after the game version and the build, whatever the profile calls itself.
   const id = `${gameVersion}-${type}${build}`;
