@@ -229,11 +229,17 @@ async function installVersionFile(context: LaunchContext, folder: MinecraftFolde
     const body = await fetchDocument(meta.url, label, VERSION_FILE_MOST_BYTES);
     if (expected && sha1Of(body) !== expected) throw new Error(`${label} does not match its SHA-1`);
     parseJson(body.toString("utf8"), label);
-    if (!(await leadsInside(context.root, path.dirname(file)))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
-    await makeFolder(path.dirname(file));
+    await makePackFolderOf(context, file);
     await writeIfChanged(file, body);
   }
   return parseVersion(folder, meta.id, label);
+}
+
+/** Makes the folder of `file`, a document the engine writes itself, refusing one that leads outside the pack folder. */
+export async function makePackFolderOf(context: LaunchContext, file: string): Promise<void> {
+  const folder = path.dirname(file);
+  if (!(await leadsInside(context.root, folder))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
+  await makeFolder(folder);
 }
 
 /** The version `id` of the pack folder, resolved; a version file that cannot be used fails naming it (`label`). */

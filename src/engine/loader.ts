@@ -13,9 +13,9 @@ import { isJsonObject, parseJson } from "../shared/json";
 import type { LoaderConfig } from "../shared/types";
 import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
-import { leadsInside, pathProblem } from "./entryPaths";
-import { GameFiles, installDependencies, installedVersion, installerOptions, parseVersion, publishedSha1, repairedVersion, runTask, sha1Of } from "./gameInstall";
-import { localWriteCause, makeFolder, writeIfChanged, writeInPlace } from "./localWrites";
+import { pathProblem } from "./entryPaths";
+import { GameFiles, installDependencies, installedVersion, installerOptions, makePackFolderOf, parseVersion, publishedSha1, repairedVersion, runTask, sha1Of } from "./gameInstall";
+import { localWriteCause, writeIfChanged, writeInPlace } from "./localWrites";
 import { fetchDocument, upstream } from "./upstream";
 
 export const LOADER_TYPES = ["fabric", "quilt", "forge", "neoforge"] as const;
@@ -93,8 +93,7 @@ async function fetchInstaller(context: LaunchContext, artifact: InstallerArtifac
   if (present && sha1Of(present) === sha1) return { file, url, sha1 };
   const body = await fetchDocument(url, name, INSTALLER_MOST_BYTES);
   if (sha1Of(body) !== sha1) throw new Error(`${name} does not match the SHA-1 its repository publishes`);
-  if (!(await leadsInside(context.root, path.dirname(file)))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
-  await makeFolder(path.dirname(file));
+  await makePackFolderOf(context, file);
   await writeInPlace(file, body);
   await writeIfChanged(`${file}.sha1`, sha1);
   return { file, url, sha1 };
@@ -158,8 +157,7 @@ async function installProfile(context: LaunchContext, folder: MinecraftFolder, t
   // The version is named after the game version and the build, whatever the profile calls itself.
   const id = `${gameVersion}-${type}${build}`;
   const file = folder.getVersionJson(id);
-  if (!(await leadsInside(context.root, path.dirname(file)))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
-  await makeFolder(path.dirname(file));
+  await makePackFolderOf(context, file);
   await writeIfChanged(file, JSON.stringify({ ...profile, id }));
   return id;
 }
