@@ -99,21 +99,23 @@ async function fetchInstaller(context: LaunchContext, artifact: InstallerArtifac
   return { file, url, sha1 };
 }
 
-/** The JSON document `name` of an installer (a zip), or null when it holds none. */
-async function installerDocument(file: string, name: string): Promise<unknown> {
+/** The JSON documents `names` of an installer (a zip), read in one pass and in that order; null for one it does not hold. */
+async function installerDocuments(file: string, names: readonly string[]): Promise<unknown[]> {
   const zip = await openZip(file, { lazyEntries: true, autoClose: false });
   try {
-    const [entry] = await filterEntries(zip, [name]);
-    if (!entry) return null;
-    return parseJson((await readEntry(zip, entry)).toString("utf8"), `${path.basename(file)}'s ${name}`);
+    const entries = await filterEntries(zip, [...names]);
+    const documents: unknown[] = [];
+    for (const [index, entry] of entries.entries()) {
+      documents.push(entry ? parseJson((await readEntry(zip, entry)).toString("utf8"), `${path.basename(file)}'s ${names[index]}`) : null);
+    }
+    return documents;
   } finally {
     zip.close();
   }
 }
 
-/** The version an installer makes, read from the installer itself. */
-async function installerVersionId(file: string): Promise<string> {
-  const version = await installerDocument(file, "version.json");
+/** The version an installer makes, from its `version.json` document (`version`, null when it holds none). */
+function installerVersionId(file: string, version: unknown): string {
   if (version === null) throw new Error(`${path.basename(file)} holds no version.json`);
   const id = isJsonObject(version) ? version.id : undefined;
   if (typeof id !== "string" || id.includes("/") || pathProblem(id, "win32") !== null) throw new Error(`${path.basename(file)} names no usable version`);
@@ -121,16 +123,16 @@ async function installerVersionId(file: string): Promise<string> {
 }
 
 /**
- * Fetches the libraries that an installer names, in its profile (its processors and what they
- * read) and in the version it makes, with the engine's own fetcher, before the installer
+ * Fetches the libraries that an installer's `documents` name, its profile (its processors and
+ * what they read) and the version it makes, with the engine's own fetcher, before the installer
  * library runs: it then finds them in place and intact and fetches nothing itself. A library
  * path that leaves the libraries folder, or an address that is not secure, fails the launch
  * first. Libraries the installer carries or its processors make (given without an address)
  * are left to the library.
  */
-async function installInstallerLibraries(context: LaunchContext, folder: MinecraftFolder, file: string): Promise<void> {
+async function installInstallerLibraries(context: LaunchContext, folder: MinecraftFolder, documents: readonly unknown[]): Promise<void> {
   const librariesOf = (document: unknown): unknown[] => (isJsonObject(document) && Array.isArray(document.libraries) ? document.libraries : []);
-  const listed = [...librariesOf(await installerDocument(file, "install_profile.json")), ...librariesOf(await installerDocument(file, "version.json"))];
+  const listed = documents.flatMap(librariesOf);
   const carried = (library: unknown): boolean => {
     const artifact = isJsonObject(library) && isJsonObject(library.downloads) ? library.downloads.artifact : undefined;
     return isJsonObject(artifact) && artifact.url === "";
@@ -169,7 +171,7 @@ async function installedLoaderId(context: LaunchContext, gameVersion: string, lo
   const file = path.join(context.root, "libraries", ...installerArtifact(loader.type, gameVersion, loader.build).path.split("/"));
   const [jar, published] = await Promise.all([fs.readFile(file).catch(() => null), fs.readFile(`${file}.sha1`, "utf8").catch(() => null)]);
   if (!jar || published === null || sha1Of(jar) !== published.trim()) return null;
-  return installerVersionId(file).catch(() => null);
+  return installerDocuments(file, ["version.json"]).then(([version]) => installerVersionId(file, version)).catch(() => null);
 }
 
 /**
@@ -219,8 +221,9 @@ export async function installLoader(
     const artifact = installerArtifact(loader.type, game.id, loader.build);
     const installer = await fetchInstaller(context, artifact);
     // The library writes the version under the id the installer gives.
-    const versionId = await installerVersionId(installer.file);
-    await installInstallerLibraries(context, folder, installer.file);
+    const [made, profile] = await installerDocuments(installer.file, ["version.json", "install_profile.json"]);
+    const versionId = installerVersionId(installer.file, made);
+    await installInstallerLibraries(context, folder, [profile, made]);
     // The checked installer and its libraries in place are what the library uses; it would fetch
     // one only if it did not match, and then from the configured repository or the library's own
     // address only, never from its public fallbacks, with every hop that is not secure refused.
