@@ -3,8 +3,7 @@
 // version whose files are all in place and intact starts without asking any service.
 // Runs in the game engine process.
 import { MinecraftFolder, Version, type ResolvedLibrary, type ResolvedVersion } from "@xmcl/core";
-import { resolveProcessors, type InstallProfile, type Options } from "@xmcl/installer";
-import type { Task } from "@xmcl/task";
+import { resolveProcessors, type InstallProfile } from "@xmcl/installer";
 import { open as openZip } from "@xmcl/unzip";
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
@@ -16,7 +15,7 @@ import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem, sameFileKey } from "./entryPaths";
 import { FULL_QUEUE, HashPool } from "./hashPool";
 import { makeFolder, writeFailure, writeIfChanged, writeInPlace } from "./localWrites";
-import { fetchDocument, upstream, upstreamDispatcher } from "./upstream";
+import { fetchDocument, upstream } from "./upstream";
 import { CHECK_CONCURRENCY, FileFetcher, folderListings, runPool, SHA1, type ListedFile } from "./verifiedFiles";
 
 /** Game files fetched at a time. */
@@ -32,23 +31,6 @@ function intactFiles(context: LaunchContext): Set<string> {
     intactThisLaunch.set(context, files);
   }
   return files;
-}
-
-/** Options of the installer library (for the loader installers it runs) that send every request through the layer's dispatcher. */
-export function installerOptions(): Options {
-  return {
-    dispatcher: upstreamDispatcher(),
-    throwErrorImmediately: true,
-  };
-}
-
-/** Runs an installer task and reports its bytes as download progress. */
-export async function runTask<T>(task: Task<T>, context: LaunchContext): Promise<T> {
-  return task.startAndWait({
-    onUpdate() {
-      if (Number.isFinite(task.total) && task.total > 0) context.progress(Math.min(task.progress, task.total), task.total);
-    },
-  });
 }
 
 /** A version's entry in the version list. */

@@ -7,6 +7,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
 import { installForgeTask, installNeoForgedTask } from "@xmcl/installer";
+import type { Task } from "@xmcl/task";
 import { filterEntries, open as openZip, readEntry } from "@xmcl/unzip";
 import { isSecureAddress } from "../shared/http";
 import { isJsonObject, parseJson } from "../shared/json";
@@ -14,9 +15,9 @@ import type { LoaderConfig } from "../shared/types";
 import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
 import { pathProblem } from "./entryPaths";
-import { GameFiles, installDependencies, installedVersion, installerOptions, makePackFolderOf, parseVersion, publishedSha1, repairedVersion, runTask, sha1Of } from "./gameInstall";
+import { GameFiles, installDependencies, installedVersion, makePackFolderOf, parseVersion, publishedSha1, repairedVersion, sha1Of } from "./gameInstall";
 import { localWriteCause, writeIfChanged, writeInPlace } from "./localWrites";
-import { fetchDocument, upstream } from "./upstream";
+import { fetchDocument, upstream, upstreamDispatcher } from "./upstream";
 
 export const LOADER_TYPES = ["fabric", "quilt", "forge", "neoforge"] as const;
 export type LoaderType = (typeof LOADER_TYPES)[number];
@@ -174,6 +175,15 @@ async function installedLoaderId(context: LaunchContext, gameVersion: string, lo
   return installerDocuments(file, ["version.json"]).then(([version]) => installerVersionId(file, version)).catch(() => null);
 }
 
+/** Runs an installer task and reports its bytes as download progress. */
+async function runTask<T>(task: Task<T>, context: LaunchContext): Promise<T> {
+  return task.startAndWait({
+    onUpdate() {
+      if (Number.isFinite(task.total) && task.total > 0) context.progress(Math.min(task.progress, task.total), task.total);
+    },
+  });
+}
+
 /**
  * The failure of an installer run. The library writes the version's documents in place, so a
  * run cut short (a full disk) may leave them torn: they go, and the next launch runs the
@@ -229,7 +239,9 @@ export async function installLoader(
     // address only, never from its public fallbacks, with every hop that is not secure refused.
     const repository = artifact.repository.replace(/\/+$/, "");
     const installOptions = {
-      ...installerOptions(),
+      // Every request of the library goes through the layer's dispatcher.
+      dispatcher: upstreamDispatcher(),
+      throwErrorImmediately: true,
       libraryHost: (library: { download: { path: string; url: string } }) => [`${repository}/${library.download.path}`, library.download.url].filter((url) => url !== "" && isSecureAddress(url)),
       java: javaPath,
     };
