@@ -16,7 +16,7 @@ import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
 import { pathProblem } from "./entryPaths";
 import { GameFiles, installDependencies, installedVersion, makePackFolderOf, parseVersion, publishedSha1, repairedVersion, sha1Of } from "./gameInstall";
-import { localWriteCause, writeIfChanged, writeInPlace } from "./localWrites";
+import { localWriteCause, writeFailure, writeIfChanged, writeInPlace } from "./localWrites";
 import { fetchDocument, upstream, upstreamDispatcher } from "./upstream";
 
 export const LOADER_TYPES = ["fabric", "quilt", "forge", "neoforge"] as const;
@@ -192,11 +192,10 @@ async function runTask<T>(task: Task<T>, context: LaunchContext): Promise<T> {
 async function installerFailure(context: LaunchContext, folder: MinecraftFolder, versionId: string, error: unknown): Promise<unknown> {
   const documents = [folder.getVersionJson(versionId), path.join(folder.getVersionRoot(versionId), "install_profile.json")];
   await Promise.all(documents.map((file) => fs.rm(file, { force: true }).catch(() => undefined)));
-  const cause = localWriteCause(error);
-  if (cause === undefined) return error;
+  if (localWriteCause(error) === undefined) return error;
   const written = (error as NodeJS.ErrnoException).path;
   const where = typeof written === "string" ? path.relative(context.root, written).split(path.sep).join("/") : `versions/${versionId}`;
-  return new Error(`Could not write ${where} in the pack folder: ${cause}`, { cause: error });
+  return writeFailure(`${where} in the pack folder`, error);
 }
 
 /** Installs the loader and its libraries, unless it is in place and intact; answers the version to start. */

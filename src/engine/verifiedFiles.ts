@@ -10,7 +10,7 @@ import type { CheckRecord } from "./checkRecord";
 import { TransferMeter, type LaunchContext } from "./context";
 import { leadsInside, sameFileKey } from "./entryPaths";
 import { HashPool, type FetchOutcome } from "./hashPool";
-import { localWriteCause, makeFolder, temporaryOf } from "./localWrites";
+import { localWriteCause, makeFolder, temporaryOf, writeFailure } from "./localWrites";
 import { fetchBody } from "./transfer";
 import { upstreamDispatcher } from "./upstream";
 
@@ -237,10 +237,7 @@ export class FileFetcher {
    */
   private async download(file: ListedFile, meter: TransferMeter): Promise<void> {
     const where = `${file.relative} in ${this.settings.folderName}`;
-    const onDisk = (error: unknown): Error | undefined => {
-      const cause = localWriteCause(error);
-      return cause === undefined ? undefined : new Error(`Could not write ${where}: ${cause}`, { cause: error });
-    };
+    const onDisk = (error: unknown): Error | undefined => (localWriteCause(error) === undefined ? undefined : writeFailure(where, error));
     await this.ensureFolderInside(file.absolute).catch((error: unknown) => {
       throw onDisk(error) ?? error;
     });
