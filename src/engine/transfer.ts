@@ -9,7 +9,8 @@ import { isSecureAddress, isSuccessStatus } from "../shared/http";
 
 /** Chunks are gathered up to this size and written together (a small file in one write). */
 const WRITE_BATCH = 1 << 20;
-const MOST_REDIRECTS = 5;
+/** Redirects followed for one request, the installer library's included (see upstream.ts). */
+export const MOST_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface FetchBody {

@@ -3,7 +3,7 @@
 // Runs in the game engine process.
 import { Agent, interceptors, type Dispatcher } from "undici";
 import { isSecureAddress } from "../shared/http";
-import { fetchBody } from "./transfer";
+import { fetchBody, MOST_REDIRECTS } from "./transfer";
 
 export interface Upstream {
   /** The game's version list. */
@@ -41,9 +41,6 @@ export const upstream: Upstream = {
   dispatcher: new Agent({ connections: 64 }),
   timeout: 30_000,
 };
-
-/** Redirects followed for the installer library's requests (the layer's own follow theirs themselves). */
-const MOST_REDIRECTS = 5;
 
 let composed: { base: Dispatcher; timeout: number; dispatcher: Dispatcher } | undefined;
 
