@@ -5,7 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { app, shellState } from "../support/fakeElectron";
-import { LAUNCH_PACK, gamePid, isRunning, runLaunch, startPageCore, until, useLaunchPack, type LaunchRun, type PageCore } from "../support/launchSupport";
+import { LAUNCH_PACK, gamePid, isRunning, runLaunch, startPageCore, useLaunchPack, type LaunchRun, type PageCore } from "../support/launchSupport";
+import { until } from "../support/until";
 
 let page: PageCore;
 /** Games a test started; any still running at its end is ended. */

@@ -5,7 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { shellState, type BrowserWindow } from "../support/fakeElectron";
-import { ACCESS_TOKEN, LAUNCH_PACK, runLaunch, startPageCore, until, useLaunchPack, type PageCore } from "../support/launchSupport";
+import { ACCESS_TOKEN, LAUNCH_PACK, runLaunch, startPageCore, useLaunchPack, type PageCore } from "../support/launchSupport";
+import { until } from "../support/until";
 import { NO_WORKERS } from "../support/pageLoader";
 
 let page: PageCore;

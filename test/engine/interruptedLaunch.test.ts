@@ -6,7 +6,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { shellState } from "../support/fakeElectron";
-import { runLaunch, startPageCore, until, useLaunchPack, type PageCore } from "../support/launchSupport";
+import { runLaunch, startPageCore, useLaunchPack, type PageCore } from "../support/launchSupport";
+import { until } from "../support/until";
 
 const LIBRARIES = 6;
 const launch = useLaunchPack([{ path: "mods/vorlen-core.jar", content: "core mod" }], { bulk: { libraries: LIBRARIES, libraryBytes: 3 * 1024 * 1024, assets: 0, assetBytes: 0 } });

@@ -15,6 +15,7 @@ import { ipcRenderer, shellState, speakAs, type BrowserWindow } from "./fakeElec
 import { installLoopbackGuard, type LoopbackGuard } from "./loopbackGuard";
 import { installSitePack, type PackFile, type SitePack } from "./sitePacks";
 import { TestSite } from "./testSite";
+import { until } from "./until";
 
 export const ACCESS_TOKEN = "site-access-token-5f1c9d2e7a";
 
@@ -207,12 +208,6 @@ export function isRunning(pid: number): boolean {
     return false;
   }
   return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(")") + 2));
-}
-
-/** Waits until `condition` holds (about ten seconds at most); answers whether it does. */
-export async function until(condition: () => boolean, tries = 500): Promise<boolean> {
-  for (let tried = 0; tried < tries && !condition(); tried++) await new Promise((resolve) => setTimeout(resolve, 20));
-  return condition();
 }
 
 export interface PageCore {

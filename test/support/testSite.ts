@@ -8,6 +8,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { peerCredentials } from "./testCertificate";
+import { until } from "./until";
 
 /** A canned answer. `body` objects are sent as JSON. */
 export interface RouteAnswer {
@@ -206,6 +207,5 @@ export class TestSite {
  * Node's agent), so a longer wait would hide it.
  */
 export async function connectionsClosed(site: TestSite, routePath: string): Promise<boolean> {
-  for (let tried = 0; tried < 150 && site.openConnectionsTo(routePath) > 0; tried++) await new Promise((resolve) => setTimeout(resolve, 20));
-  return site.openConnectionsTo(routePath) === 0;
+  return until(() => site.openConnectionsTo(routePath) === 0, 150);
 }
