@@ -43,7 +43,10 @@ beforeAll(async () => {
   installSitePack(world.site, PACK);
 });
 afterAll(() => world.close());
-afterEach(() => {
+afterEach(async () => {
+  // The selected account's background cross-fades for a moment after the page starts: the page
+  // outlives it, so that its last step never lands after the test environment is gone.
+  await vi.waitFor(() => expect(document.querySelector("#role-background-overlay.fading")).toBeNull(), { timeout: 2_000 });
   images?.restore();
   vi.useRealTimers();
   vi.unstubAllEnvs();
