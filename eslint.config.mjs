@@ -58,8 +58,67 @@ function moduleNameOf(node) {
   return node && node.type === "Literal" && typeof node.value === "string" ? node.value : undefined;
 }
 
+/** The objects whose `require` is the module loader's own (`window.require("electron")`). */
+const GLOBAL_OBJECTS = new Set(["window", "globalThis", "global", "self"]);
+
+/** The name a member access or a destructured property reads, when it is fixed in the source. */
+function staticNameOf(key, computed) {
+  if (!computed && key.type === "Identifier") return key.name;
+  if (key.type === "Literal" && typeof key.value === "string") return key.value;
+  if (key.type === "TemplateLiteral" && key.expressions.length === 0) return key.quasis[0].value.cooked;
+  return undefined;
+}
+
+/** The expression under wrappers that change only its type (`x as T`, `x!`). */
+function unwrapped(node) {
+  let inner = node;
+  while (["TSAsExpression", "TSNonNullExpression", "TSSatisfiesExpression", "TSTypeAssertion"].includes(inner.type)) inner = inner.expression;
+  return inner;
+}
+
 function isRequireCall(node) {
-  return node.type === "CallExpression" && node.callee.type === "Identifier" && node.callee.name === "require" && moduleNameOf(node.arguments[0]) !== undefined;
+  if (node.type !== "CallExpression" || moduleNameOf(node.arguments[0]) === undefined) return false;
+  const callee = node.callee;
+  if (callee.type === "Identifier") return callee.name === "require";
+  return callee.type === "MemberExpression" && callee.object.type === "Identifier" && GLOBAL_OBJECTS.has(callee.object.name) && staticNameOf(callee.property, callee.computed) === "require";
+}
+
+/** The variable a name refers to where it is used, or undefined for a global. */
+function variableOf(sourceCode, identifier) {
+  for (let scope = sourceCode.getScope(identifier); scope; scope = scope.upper) {
+    const variable = scope.set.get(identifier.name);
+    if (variable) return variable;
+  }
+  return undefined;
+}
+
+/** Whether a declaration binds its name to the whole shell module. */
+function bindsShell(sourceCode, definition, depth) {
+  const node = definition.node;
+  if (definition.type === "ImportBinding") {
+    if (node.type === "TSImportEqualsDeclaration") return moduleNameOf(node.moduleReference.expression) === "electron";
+    const whole = node.type !== "ImportSpecifier" || staticNameOf(node.imported, false) === "default";
+    return whole && moduleNameOf(definition.parent.source) === "electron";
+  }
+  return definition.type === "Variable" && node.id.type === "Identifier" && node.init !== null && isShellModule(sourceCode, node.init, depth + 1);
+}
+
+/**
+ * Whether an expression is the shell module itself: `require("electron")` (also through the
+ * window), `await import("electron")`, or a name bound to one of these or to the module's
+ * default or namespace import.
+ */
+function isShellModule(sourceCode, expression, depth = 0) {
+  const node = unwrapped(expression);
+  if (isRequireCall(node)) return moduleNameOf(node.arguments[0]) === "electron";
+  if (node.type === "AwaitExpression") {
+    const awaited = unwrapped(node.argument);
+    return awaited.type === "ImportExpression" && moduleNameOf(awaited.source) === "electron";
+  }
+  // A chain of names bound to names ends well before this; a longer one is a cycle.
+  if (node.type !== "Identifier" || depth > 16) return false;
+  const variable = variableOf(sourceCode, node);
+  return variable !== undefined && variable.defs.some((definition) => bindsShell(sourceCode, definition, depth));
 }
 
 const processImports = {
@@ -74,8 +133,6 @@ const processImports = {
     if (layer === "outside") return {};
     const rule = LAYER_RULES[layer];
     const ownFile = path.relative(path.dirname(SOURCE_ROOT), file).split(path.sep).join("/");
-    /** Local names bound to the whole shell module (`import electron from "electron"`). */
-    const shellNames = new Set();
 
     function checkModule(node, name) {
       if (name === undefined) return;
@@ -96,15 +153,17 @@ const processImports = {
       context.report({ node, message: `process layers, channel-owners: ${name} is used only in ${owner}, which owns the channels between the pages and the core; go through its typed helpers.` });
     }
 
+    function checkDestructured(pattern, value) {
+      if (pattern.type !== "ObjectPattern" || !isShellModule(context.sourceCode, value)) return;
+      for (const property of pattern.properties) if (property.type === "Property") checkChannel(property, staticNameOf(property.key, property.computed));
+    }
+
     return {
       ImportDeclaration(node) {
         const name = moduleNameOf(node.source);
         checkModule(node.source, name);
         if (name !== "electron") return;
-        for (const specifier of node.specifiers) {
-          if (specifier.type === "ImportSpecifier") checkChannel(specifier, specifier.imported.name ?? specifier.imported.value);
-          else shellNames.add(specifier.local.name);
-        }
+        for (const specifier of node.specifiers) if (specifier.type === "ImportSpecifier") checkChannel(specifier, staticNameOf(specifier.imported, false));
       },
       ExportNamedDeclaration: (node) => checkModule(node.source, moduleNameOf(node.source)),
       ExportAllDeclaration: (node) => checkModule(node.source, moduleNameOf(node.source)),
@@ -114,16 +173,12 @@ const processImports = {
       CallExpression(node) {
         if (isRequireCall(node)) checkModule(node.arguments[0], moduleNameOf(node.arguments[0]));
       },
-      VariableDeclarator(node) {
-        // const { ipcMain } = require("electron")
-        if (node.id.type !== "ObjectPattern" || !node.init || !isRequireCall(node.init) || moduleNameOf(node.init.arguments[0]) !== "electron") return;
-        for (const property of node.id.properties) if (property.type === "Property" && property.key.type === "Identifier") checkChannel(property, property.key.name);
-      },
+      // const { ipcMain } = require("electron"), = await import("electron"), = electron
+      VariableDeclarator: (node) => node.init && checkDestructured(node.id, node.init),
+      AssignmentExpression: (node) => checkDestructured(node.left, node.right),
+      // electron.ipcMain, ns["ipcRenderer"], window.require("electron").ipcRenderer
       MemberExpression(node) {
-        // electron.ipcMain, require("electron").ipcRenderer
-        const object = node.object;
-        const fromShell = (object.type === "Identifier" && shellNames.has(object.name)) || (isRequireCall(object) && moduleNameOf(object.arguments[0]) === "electron");
-        if (fromShell && node.property.type === "Identifier" && !node.computed) checkChannel(node, node.property.name);
+        if (isShellModule(context.sourceCode, node.object)) checkChannel(node, staticNameOf(node.property, node.computed));
       },
     };
   },

@@ -106,6 +106,12 @@ describe("the lint of the process layers", () => {
     { planted: "a shared module importing the shell", file: "src/shared/planted.ts", code: 'import { app } from "electron";\nexport const shell = app;\n', rule: "shared-imports" },
     { planted: "a panel using the page's channel itself", file: "src/panels/planted.ts", code: 'import { ipcRenderer } from "electron";\nexport const channel = ipcRenderer;\n', rule: "channel-owners" },
     { planted: "a core module using the core's channel itself", file: "src/app/planted.ts", code: 'import electron from "electron";\nexport const channel = electron.ipcMain;\n', rule: "channel-owners" },
+    { planted: "a page module reaching the channel through a name bound to the shell", file: "src/panels/planted.ts", code: 'const e = require("electron");\nexport const channel = e.ipcRenderer;\n', rule: "channel-owners" },
+    { planted: "a page module reaching the channel by a computed name", file: "src/panels/planted.ts", code: 'import * as ns from "electron";\nexport const channel = ns["ipcRenderer"];\n', rule: "channel-owners" },
+    { planted: "a core module destructuring the shell's default import", file: "src/app/planted.ts", code: 'import electron from "electron";\nconst { ipcMain } = electron;\nexport const channel = ipcMain;\n', rule: "channel-owners" },
+    { planted: "a page module requiring the shell through the window", file: "src/utils/planted.ts", code: 'export const channel = window.require("electron").ipcRenderer;\n', rule: "channel-owners" },
+    { planted: "a page module destructuring the shell's dynamic import", file: "src/panels/planted.ts", code: 'export async function channel() {\n  const { ipcRenderer } = await import("electron");\n  return ipcRenderer;\n}\n', rule: "channel-owners" },
+    { planted: "a page module using a shell name bound below its use", file: "src/panels/planted.ts", code: 'export function channel() {\n  return e.ipcRenderer;\n}\nconst e = require("electron");\n', rule: "channel-owners" },
   ])("refuses $planted, naming the rule", async ({ file, code, rule }) => {
     const messages = await lint(file, code);
     expect(messages).toHaveLength(1);
@@ -117,6 +123,8 @@ describe("the lint of the process layers", () => {
     { allowed: "the engine importing src/shared", file: "src/engine/planted.ts", code: 'import type { LaunchOptions } from "../shared/types";\nexport type Options = LaunchOptions;\n' },
     { allowed: "the core importing src/shared and its own platform layer", file: "src/app/planted.ts", code: 'import { httpRequest } from "../shared/http";\nimport { plainFs } from "./platform/plainFs";\nexport const both = [httpRequest, plainFs];\n' },
     { allowed: "the module that owns the page's channel", file: "src/utils/coreRequests.ts", code: 'import { ipcRenderer } from "electron";\nexport const channel = ipcRenderer;\n' },
+    { allowed: "a page module using a local name that only shares the shell's", file: "src/panels/planted.ts", code: 'import electron from "electron";\nexport function shown(e: { ipcRenderer: string }) {\n  const electron2 = { ipcRenderer: "x" };\n  return [electron.shell, e.ipcRenderer, electron2.ipcRenderer];\n}\n' },
+    { allowed: "a core module using other members of the shell", file: "src/app/planted.ts", code: 'const e = require("electron");\nconst { app } = e;\nexport const used = [app, e["dialog"], window.require("electron").shell];\n' },
   ])("lets $allowed through", async ({ file, code }) => {
     expect(await lint(file, code)).toEqual([]);
   });
