@@ -207,4 +207,11 @@ export default tseslint.config(
     plugins: { layers: { rules: { "process-imports": processImports } } },
     rules: { "layers/process-imports": "error" },
   },
+  {
+    // Rules that need the compiler's types run on the launcher's own code only: the tests
+    // and scripts would double the lint's time for little gain.
+    files: ["src/**/*.ts"],
+    languageOptions: { parserOptions: { project: "tsconfig.build.json", tsconfigRootDir: path.dirname(SOURCE_ROOT) } },
+    rules: { "@typescript-eslint/no-floating-promises": "error" },
+  },
 );

@@ -86,14 +86,21 @@ describe("the modules each process loads", () => {
   });
 });
 
-describe("the lint of the process layers", () => {
-  const eslint = new ESLint({ cwd: ROOT });
+// The compiler reads the project's files from disk, so a planted file that exists only in the
+// lint's memory has no types: the layer rules read none, and the rules that do are planted
+// into a file that the project has.
+const eslint = new ESLint({
+  cwd: ROOT,
+  overrideConfig: { files: ["src/**/planted.ts"], languageOptions: { parserOptions: { project: null } }, rules: { "@typescript-eslint/no-floating-promises": "off" } },
+});
 
-  /** The lint's messages for `code` as if it stood in the scratch file `file`. */
-  async function lint(file: string, code: string): Promise<string[]> {
-    const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
-    return result.messages.map((message) => message.message);
-  }
+/** The lint's messages for `code` as if it stood in the file `file`. */
+async function lint(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
+  return result.messages.map((message) => `${message.ruleId}: ${message.message}`);
+}
+
+describe("the lint of the process layers", () => {
 
   it.each([
     { planted: "a page module importing the engine", file: "src/panels/planted.ts", code: 'import { PackLauncher } from "../engine/index";\nexport const launcher = PackLauncher;\n', rule: "page-imports" },
@@ -127,5 +134,14 @@ describe("the lint of the process layers", () => {
     { allowed: "a core module using other members of the shell", file: "src/app/planted.ts", code: 'const e = require("electron");\nconst { app } = e;\nexport const used = [app, e["dialog"], window.require("electron").shell];\n' },
   ])("lets $allowed through", async ({ file, code }) => {
     expect(await lint(file, code)).toEqual([]);
+  });
+});
+
+describe("the lint of promises in the launcher's code", () => {
+  it("refuses a promise that a module drops, whose failure nobody would see", async () => {
+    const code = 'async function store(): Promise<void> {}\nexport function save(): void {\n  store();\n}\n';
+    const messages = await lint("src/pages/launcher/accounts.ts", code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(/^@typescript-eslint\/no-floating-promises: /);
   });
 });

@@ -515,6 +515,42 @@ describe("a start that cannot go as planned still ends on a panel", () => {
     expect(removalLines()).toEqual([]);
   });
 
+  it.each<[string, (users: Record<string, SiteUser>) => StartOptions, string]>([
+    [
+      "a refused account",
+      (users) => {
+        const steve = storedAccount(users.Steve);
+        const alex = storedAccount(users.Alex);
+        users.Alex.accessToken = "another-token";
+        return { accounts: [steve, alex], selected: steve.uuid };
+      },
+      "Account Alex could not be removed: The disk is full",
+    ],
+    [
+      "a damaged record",
+      (users) => ({ accounts: [storedAccount(users.Steve)], selected: users.Steve.uuid, rawAccounts: () => [{ key: 7, value: null }] }),
+      "The stored account record 7 could not be removed: The disk is full",
+    ],
+    [
+      "the record of an account whose UUID changed on the site",
+      (users) => ({ accounts: [{ ...storedAccount(users.Steve), uuid: "old-uuid", client_token: "old-uuid" }], selected: "old-uuid" }),
+      "The record of account Steve under its old UUID could not be removed: The disk is full",
+    ],
+  ])("when %s cannot be removed, the console says which and the start ends on home", async (_case, options, line) => {
+    const start = options(defaultUsers());
+    await startLauncher({
+      ...start,
+      beforePage: async () => {
+        const { default: database } = (await import("../../src/utils/database.js")) as typeof DatabaseModule;
+        for (const removal of ["delete", "deleteKey"] as const) vi.spyOn(database.prototype, removal).mockRejectedValue(new Error("The disk is full"));
+      },
+    });
+    expect(await firstPanel()).toBe("home");
+    const said = consoleLines.filter((shown) => shown.includes("could not be removed"));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain(line);
+  });
+
   it.each<[string, string, boolean, () => Promise<void>]>([
     [
       "the accounts cannot be read",

@@ -85,8 +85,11 @@ async function refreshAccounts(host: AccountsHost): Promise<void> {
       console.error("The selected account could not be stored:", describeError(error)),
     );
   };
-  const remove = (account: AccountRecord): void => {
-    store.delete(account.uuid, "accounts");
+  // A removal that fails is said in the console and the start goes on, as with the writes above.
+  const removed = (removal: Promise<void>, what: string): Promise<void> =>
+    removal.catch((error: unknown) => console.error(`${what} could not be removed:`, describeError(error)));
+  const remove = async (account: AccountRecord): Promise<void> => {
+    await removed(store.delete(account.uuid, "accounts"), `Account ${account.name}`);
     if (account.uuid === selected) select(undefined);
   };
 
@@ -95,13 +98,13 @@ async function refreshAccounts(host: AccountsHost): Promise<void> {
     if (damaged !== undefined) {
       // Removed by the key it is stored under; a selection naming it is repaired below.
       console.warn(`The stored account record ${record.key} cannot be used (${damaged}) and is removed`);
-      store.deleteKey(record.key, "accounts");
+      await removed(store.deleteKey(record.key, "accounts"), `The stored account record ${record.key}`);
       continue;
     }
     const stored = record.value as AccountRecord;
     // An account whose token could not be read back is signed out, like one the site refused.
     if (!isSiteAccount(stored)) {
-      remove(stored);
+      await remove(stored);
       continue;
     }
     let account = stored;
@@ -109,7 +112,7 @@ async function refreshAccounts(host: AccountsHost): Promise<void> {
       const result = await auth.verify(stored);
       console.log(`Refreshing account ${stored.name}`);
       if (result.error) {
-        remove(stored);
+        await remove(stored);
         console.error(`Account ${stored.name}: ${result.errorMessage}`);
         continue;
       }
@@ -119,12 +122,12 @@ async function refreshAccounts(host: AccountsHost): Promise<void> {
       console.warn(`Account ${stored.name} could not be verified, kept as stored:`, describeError(error));
     }
     if (isOn(host.config.email_verification) && !stored.user_info?.verified) {
-      remove(stored);
+      await remove(stored);
       continue;
     }
     if (account !== stored) {
       // A new UUID is a new key: the old record goes, so the account is not listed twice.
-      if (account.uuid !== stored.uuid) store.delete(stored.uuid, "accounts");
+      if (account.uuid !== stored.uuid) await removed(store.delete(stored.uuid, "accounts"), `The record of account ${stored.name} under its old UUID`);
       store.update(account, "accounts").catch((error: unknown) =>
         console.error(`Account ${account.name} could not be stored again:`, describeError(error)),
       );
