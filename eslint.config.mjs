@@ -185,7 +185,7 @@ const processImports = {
 };
 
 export default tseslint.config(
-  { ignores: ["dist/**", "dist-check/**", "node_modules/**", "screens/**", "coverage/**"] },
+  { ignores: ["dist/**", "dist-check/**", "dist-bench/**", "node_modules/**", "screens/**", "coverage/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

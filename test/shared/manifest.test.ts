@@ -31,7 +31,7 @@ describe("the package manifest", () => {
   it.each([
     ["the sources", "src/shared"],
     ["the build", "dist/shared"],
-    ["a benchmark compiled into a deeper folder", "dist/bench-update/src/shared"],
+    ["a benchmark compiled into a deeper folder", "dist-bench/src/shared"],
   ])("is the launcher's own when loaded from %s, past other packages on the way up", (_where, folder) => {
     expect(load({ ".": launcher, [path.dirname(folder)]: { name: "other", version: "1.0.0" } }, folder)).toBe("9.8.7");
   });
