@@ -1,6 +1,7 @@
 // Copies what the compiler does not emit (markup, styles, images, fonts, translations)
 // into dist/, keeping the source tree's layout. Pages get their content security policy
-// for the site named in package.json (the compiled policy module runs before this).
+// for the site named in package.json and the scripts they hold (the compiled policy module
+// runs before this).
 "use strict";
 const fs = require("node:fs");
 const path = require("node:path");

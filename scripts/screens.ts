@@ -11,12 +11,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { withContentPolicy } from "../src/shared/contentPolicy";
+import { pageScripts, withContentPolicy } from "../src/shared/contentPolicy";
 import { expect, inject, it, vi } from "vitest";
 import { startTestCore } from "../test/support/core";
 import { speakAs } from "../test/support/fakeElectron";
 import { startStatusServer } from "../test/support/statusServer";
-import { showPage } from "../test/support/pageLoader";
+import { pageFile, showPage, type PageName } from "../test/support/pageLoader";
 import { layOutSlider } from "../test/support/sliderLayout";
 import { defaultSiteUsers, installAuthRoutes, type SiteUser } from "../test/support/siteAuth";
 import { installSiteMods, MODS_ROUTES } from "../test/support/siteMods";
@@ -76,10 +76,19 @@ function installScreenMods(site: TestSite, packFolder: string): void {
   fs.writeFileSync(path.join(packFolder, "launcher_config", "mods_config.json"), JSON.stringify(Object.fromEntries(SCREEN_MODS.map(([key, , , , , on]) => [key, on]))));
 }
 
-/** Writes the page as built for the test site: its own policy, no scripts (jsdom ran them). */
+/** The page that the document shows now, whose policy its shots carry. */
+let shownPage: PageName = "index";
+
+function show(page: PageName): void {
+  showPage(page);
+  shownPage = page;
+}
+
+/** Writes the page as built for the test site: the policy of the page it shows, no scripts (jsdom ran them). */
 function writeScreenPage(name: string, html: string, site: string): string {
   const file = path.join(ROOT, "dist", "pages", `screen-${name}.html`);
-  fs.writeFileSync(file, "<!DOCTYPE html>\n" + withContentPolicy(html, site).replace(/<script[^>]*><\/script>/g, ""));
+  const scripts = pageScripts(fs.readFileSync(pageFile(shownPage, "html"), "utf8"));
+  fs.writeFileSync(file, "<!DOCTYPE html>\n" + withContentPolicy(html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, ""), site, scripts));
   return file;
 }
 
@@ -154,7 +163,7 @@ async function placeMemorySlider(site: string, size: readonly [number, number], 
 async function startSignedIn(site: TestSite, players: SiteUser[]): Promise<void> {
   const core = await startTestCore({ dev: true, manifest: { settings: site.origin, env: "azuriom" } });
   speakAs(core.mainWindow()!);
-  showPage("launcher");
+  show("launcher");
   const { default: database } = await import("../src/utils/database.js");
   const store = await new database().init();
   for (const player of players) {
@@ -175,7 +184,7 @@ it("renders the splash and the launcher page", async () => {
 
   const core = await startTestCore({ manifest: { settings: site.origin, env: "azuriom" } });
   speakAs(core.updateWindow()!);
-  showPage("index");
+  show("index");
   await import("../src/pages/index.js");
   await vi.waitFor(() => expect(document.querySelector(".message.opacity")).not.toBeNull(), { timeout: 5000 });
   document.getElementById("startup-message")!.textContent = "Checking for updates";
@@ -370,7 +379,7 @@ it("renders the start screen of a start that cannot open its record store", asyn
   try {
     const core = await startTestCore({ dev: true, manifest: { settings: site.origin, env: "azuriom" } });
     speakAs(core.mainWindow()!);
-    showPage("launcher");
+    show("launcher");
     const { startLauncherPage } = await import("../src/pages/launcher/controller.js");
     startLauncherPage({ platform: "win32" });
     await vi.waitFor(() => expect(document.querySelector(".preload-failed")).not.toBeNull(), { timeout: 10_000 });

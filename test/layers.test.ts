@@ -17,7 +17,7 @@ type Process = "core" | "engine" | "page";
 const ENTRIES: Record<Process, string[]> = {
   core: ["app/app.ts"],
   engine: ["engine/main.ts", "engine/sha1Worker.js"],
-  page: ["pages/boot.js", "pages/launcher.ts", "pages/index.ts"],
+  page: ["pages/launcher.ts", "pages/index.ts"],
 };
 
 /** The process whose folder holds a module (relative to src/), or "shared". */

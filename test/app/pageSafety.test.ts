@@ -1,10 +1,11 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserWindow, ipcRenderer, session, shellState, speakAs, WebFrameMain } from "../support/fakeElectron";
 import { startTestCore } from "../support/core";
-import { contentSecurityPolicy, withContentPolicy } from "../../src/shared/contentPolicy";
+import { contentSecurityPolicy, pageScripts, POLICY_PLACEHOLDER, withContentPolicy } from "../../src/shared/contentPolicy";
 
 const SITE = "https://vorlen.example";
 const ownPage = pathToFileURL(path.resolve(__dirname, "..", "..", "src", "pages", "launcher.html")).href;
@@ -110,6 +111,14 @@ describe("the pages' content policy", () => {
     return policy.split("; ").find((part) => part.startsWith(name + " "));
   }
 
+  /** The policy's source for a script, worked out here as the browser does: SHA-256 of its text, base64. */
+  function hashSource(script: string): string {
+    return `'sha256-${createHash("sha256").update(script).digest("base64")}'`;
+  }
+
+  const sourceMarkup = (page: string): string => fs.readFileSync(path.resolve(__dirname, "..", "..", "src", "pages", `${page}.html`), "utf8");
+  const policyOf = (built: string): string => built.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)">/)?.[1] ?? "";
+
   it.each([
     ["an https site", SITE, "frame-src https://www.youtube.com https://vorlen.example"],
     ["a site under a sub-path", `${SITE}:8443/fr`, "frame-src https://www.youtube.com https://vorlen.example:8443"],
@@ -117,30 +126,44 @@ describe("the pages' content policy", () => {
     ["a plain http site", "http://vorlen.example", "frame-src https://www.youtube.com"],
     ["an address that is none", "not an address", "frame-src https://www.youtube.com"],
   ])("lets frames come only from the video host and %s", (_name, site, frames) => {
-    const policy = contentSecurityPolicy(site);
+    const policy = contentSecurityPolicy(site, ['require("./index.js");']);
     expect(directive(policy, "frame-src")).toBe(frames);
-    expect(directive(policy, "script-src")).toBe("script-src 'self'");
+    expect(directive(policy, "script-src")).toBe(`script-src ${hashSource('require("./index.js");')}`);
     expect(directive(policy, "object-src")).toBe("object-src 'none'");
   });
 
   // Each directive as the pages must carry it, written out here rather than taken from the policy's own code.
-  const OWN_ORIGINS_ONLY = ["default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "font-src 'self'", "media-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'none'"];
+  const OWN_ORIGINS_ONLY = ["default-src 'self'", "style-src 'self' 'unsafe-inline'", "font-src 'self'", "media-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'none'"];
   it.each([
     ["an https site", SITE, ["img-src 'self' data: https:", "connect-src 'self' https:", "frame-src https://www.youtube.com https://vorlen.example"]],
     ["a loopback site (tests, development)", "http://127.0.0.1:8080", ["img-src 'self' data: https: http:", "connect-src 'self' https: http:", "frame-src https://www.youtube.com http://127.0.0.1:8080"]],
-  ])("gives both pages built for %s exactly the expected directives", (_name, site, bySite) => {
+  ])("gives both pages built for %s exactly the expected directives, scripts only the page's own loader by its hash", (_name, site, bySite) => {
     for (const page of ["index", "launcher"]) {
-      const markup = fs.readFileSync(path.resolve(__dirname, "..", "..", "src", "pages", `${page}.html`), "utf8");
-      const policy = withContentPolicy(markup, site).match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)">/)?.[1] ?? "";
-      expect(policy.split("; ").sort(), page).toEqual([...OWN_ORIGINS_ONLY, ...bySite].sort());
+      const ownScript = `script-src ${hashSource(`require("./${page}.js");`)}`;
+      expect(policyOf(withContentPolicy(sourceMarkup(page), site)).split("; ").sort(), page).toEqual([...OWN_ORIGINS_ONLY, ownScript, ...bySite].sort());
     }
   });
 
   it.each(["index", "launcher"])("fills the %s page's policy at build time, and refuses a page without one", (page) => {
-    const markup = fs.readFileSync(path.resolve(__dirname, "..", "..", "src", "pages", `${page}.html`), "utf8");
-    const built = withContentPolicy(markup, SITE);
-    expect(built.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)">/)?.[1]).toBe(contentSecurityPolicy(SITE));
+    const markup = sourceMarkup(page);
+    expect(policyOf(withContentPolicy(markup, SITE))).toBe(contentSecurityPolicy(SITE, pageScripts(markup)));
     expect(() => withContentPolicy("<html><head></head></html>", SITE)).toThrow(/no content security policy/);
+  });
+
+  const PAGE = (body: string): string => `<html><head><meta http-equiv="Content-Security-Policy" content="${POLICY_PLACEHOLDER}"></head><body>${body}</body></html>`;
+  it.each([
+    ["a script file", '<script src="boot.js"></script>', /carries attributes/],
+    ["a script file with an integrity check", '<script src="boot.js" integrity="sha256-AAAA"></script>', /carries attributes/],
+    ["an inline script with attributes", '<script data-main="./index.js">require("./x.js");</script>', /carries attributes/],
+    ["a script tag that closes itself", '<script src="boot.js"/>', /not a plain/],
+  ])("refuses to build a page holding %s", (_name, body, refusal) => {
+    expect(() => withContentPolicy(PAGE(body), SITE)).toThrow(refusal);
+  });
+
+  it("gives a page without scripts none, and two scripts one hash each", () => {
+    expect(directive(withContentPolicy(PAGE(""), SITE), "script-src")).toBe("script-src 'none'");
+    const two = withContentPolicy(PAGE("<script>one();</script><SCRIPT>two();</SCRIPT >"), SITE);
+    expect(directive(policyOf(two), "script-src")).toBe(`script-src ${hashSource("one();")} ${hashSource("two();")}`);
   });
 });
 

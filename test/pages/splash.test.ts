@@ -153,9 +153,9 @@ describe("splash", () => {
     await vi.waitFor(() => expect(sent).toContain("closeUpdateWindow"), { timeout: 8000 });
   });
 
-  it("keeps the page's script policy: scripts only from the app", async () => {
+  it("keeps the page's script policy: only its own script, by its hash", async () => {
     const { readFileSync } = await import("node:fs");
     const { withContentPolicy } = await import("../../src/shared/contentPolicy.js");
-    expect(withContentPolicy(readFileSync(pageFile("index", "html"), "utf8"), "https://vorlen.example")).toContain("script-src 'self'");
+    expect(withContentPolicy(readFileSync(pageFile("index", "html"), "utf8"), "https://vorlen.example")).toMatch(/; script-src 'sha256-[A-Za-z0-9+/]{43}='; /);
   });
 });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fetchPackList, validateEntries } from "../../src/engine/packFiles";
-import { contentSecurityPolicy, withContentPolicy } from "../../src/shared/contentPolicy";
+import { contentSecurityPolicy, pageScripts, withContentPolicy } from "../../src/shared/contentPolicy";
 import { httpRequest, isSecureAddress, parseJsonAnswer } from "../../src/shared/http";
 import { manifest } from "../../src/shared/manifest";
 import { chooseBackground, isWebAddress } from "../../src/utils/accent";
@@ -97,7 +97,7 @@ describe("plain http to this machine", () => {
     for (const page of ["index", "launcher"]) {
       const markup = fs.readFileSync(path.resolve(__dirname, "..", "..", "src", "pages", `${page}.html`), "utf8");
       const policy = withContentPolicy(markup, site).match(/http-equiv="Content-Security-Policy" content="([^"]*)"/)?.[1] ?? "";
-      expect(policy).toBe(contentSecurityPolicy(site));
+      expect(policy).toBe(contentSecurityPolicy(site, pageScripts(markup)));
       expect(/(^|[ ;])http:/.test(policy)).toBe(plain);
       expect(policy).toContain("img-src 'self' data: https:");
     }
