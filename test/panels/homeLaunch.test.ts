@@ -565,6 +565,7 @@ describe("the authorization bridge of a launch", () => {
     it("leaves no token file once the launcher has quit", async () => {
       const bridges = await pressAndHold();
       app.quit();
+      await app.quitDelivered();
       expect(fs.existsSync(bridges.made[0].tokenFile)).toBe(false);
       expect(fs.readdirSync(path.dirname(bridges.made[0].tokenFile))).toEqual([]);
     });

@@ -53,12 +53,19 @@ export const shellState = once("shellState", () => ({
 
 // ---------------------------------------------------------------- app
 
+/** An event whose listeners may cancel what follows it. */
+function preventableEvent(): { defaultPrevented: boolean; preventDefault(): void } {
+  return { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+}
+
 class FakeApp extends EventEmitter {
   isPackaged = false;
   private ready = false;
   private readyWaiters: Array<() => void> = [];
   private version = "1.0.0";
   private name = "vorlen-launcher";
+  private pendingQuit: NodeJS.Immediate | undefined;
+  private delivered: Promise<void> | undefined;
 
   requestSingleInstanceLock(): boolean {
     return shellState.lockGranted;
@@ -81,16 +88,38 @@ class FakeApp extends EventEmitter {
     for (const waiter of this.readyWaiters.splice(0)) waiter();
   }
 
+  /**
+   * As the shell does, delivers the quit events on a later turn: code that runs after the
+   * call (the rest of a module, say) sees them. A call while a quit is pending adds nothing.
+   */
   quit(): void {
     shellState.quitCalls += 1;
-    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
-    this.emit("before-quit", event);
-    if (event.defaultPrevented) return;
+    if (this.pendingQuit) return;
+    this.delivered = new Promise((resolve) => {
+      this.pendingQuit = setImmediate(() => {
+        this.pendingQuit = undefined;
+        this.deliverQuit();
+        resolve();
+      });
+    });
+  }
+
+  private deliverQuit(): void {
+    const beforeQuit = preventableEvent();
+    this.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
     for (const window of BrowserWindow.getAllWindows()) window.destroy();
-    this.emit("will-quit");
-    this.emit("quit");
+    const willQuit = preventableEvent();
+    this.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) return;
+    this.emit("quit", preventableEvent(), 0);
     // The shell's child processes end with it.
     for (const child of shellState.utilityProcesses) child.kill("SIGKILL");
+  }
+
+  /** Test control: settles once the last `quit()`'s events have been delivered. */
+  quitDelivered(): Promise<void> {
+    return this.delivered ?? Promise.reject(new Error("The app was never asked to quit"));
   }
 
   exit(): void {
@@ -125,6 +154,10 @@ class FakeApp extends EventEmitter {
   }
 
   reset(): void {
+    // A quit that one test asked for never reaches the next test's core.
+    if (this.pendingQuit) clearImmediate(this.pendingQuit);
+    this.pendingQuit = undefined;
+    this.delivered = undefined;
     this.removeAllListeners();
     this.ready = false;
     this.readyWaiters = [];
@@ -392,7 +425,7 @@ export class BrowserWindow extends EventEmitter {
 
   close(): void {
     if (this.destroyed) return;
-    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const event = preventableEvent();
     this.emit("close", event);
     if (event.defaultPrevented) return;
     this.destroy();
