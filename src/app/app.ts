@@ -33,10 +33,13 @@ if (dev) {
 // Every session that any window or frame uses gets the permission and download rules.
 app.on("session-created", guardSession);
 
-// A second instance ends at once; nothing is handed to the running one.
+// A second instance ends at once; nothing is handed to the running one. Its quit comes on a
+// later turn, so only the instance that holds the lock may have anything act at quit: the
+// engine, the games and the token files are the running instance's.
 if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else {
+  app.on("will-quit", endWithTheLauncher);
   void app.whenReady().then(() => {
     guardSession(session.defaultSession);
     if (dev) openMainWindow();
@@ -103,11 +106,11 @@ function removeBridgeTokenFiles(): void {
   }
 }
 
-// A bound game ends with the launcher, and no bridge's token outlives it.
-app.on("will-quit", () => {
+/** A bound game ends with the launcher, and no bridge's token outlives it. */
+function endWithTheLauncher(): void {
   gameEngine.stopEngine();
   removeBridgeTokenFiles();
-});
+}
 
 // Closing the last window ends the application, except on macOS, where it stays up.
 app.on("window-all-closed", () => {

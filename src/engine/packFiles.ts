@@ -113,8 +113,9 @@ async function planDownloads(context: LaunchContext, fetcher: FileFetcher, entri
 
 /**
  * Removes the files that the list does not name, only directly inside the folders that the
- * list fills; never in the pack root, never under an ignored path, never a disabled mod, a
- * folder or a link, never in a folder that a link leads out of the pack folder.
+ * list fills; never in the pack root, never under an ignored path, never a disabled mod or a
+ * folder, never in a folder that a link leads out of the pack folder. A link there goes like
+ * a file: the link itself, never what it leads to.
  */
 async function removeUnlisted(entries: PackEntry[], ignored: string[], root: string, context: LaunchContext): Promise<void> {
   const key = (relative: string): string => sameFileKey(relative, context.platform);
@@ -134,8 +135,8 @@ async function removeUnlisted(entries: PackEntry[], ignored: string[], root: str
     }
     const names = await fs.readdir(absolute, { withFileTypes: true }).catch(() => []);
     for (const item of names) {
-      // Only plain files: a folder or a link in a filled folder is the player's (the engine makes neither there).
-      if (!item.isFile()) continue;
+      // A folder in a filled folder is the player's (the engine makes none there); `fs.rm` of a link removes the link alone.
+      if (!item.isFile() && !item.isSymbolicLink()) continue;
       const relative = `${folder}/${item.name}`;
       if (listed.has(key(relative)) || item.name.endsWith(".jar" + DISABLED_SUFFIX) || isIgnored(relative, ignored, context.platform)) continue;
       await fs.rm(path.join(root, ...relative.split("/")), { force: true });

@@ -1,5 +1,6 @@
 // The splash page: a short reveal of the logo, then the launcher update check and the
 // maintenance check, then the hand-over to the main window (or a countdown and the end).
+import { manifest } from "../shared/manifest";
 import { isOn } from "../shared/switches";
 import { config, t } from "../utils";
 import { onCoreMessage, requestCore, sendCore } from "../utils/coreRequests";
@@ -28,6 +29,8 @@ export class Splash {
     this.splashMessage = this.element(".splash-message");
     this.splashAuthor = this.element(".splash-author");
     this.message = this.element(".message");
+    // The version that the update check compares, so the line never names another.
+    this.element(".author").textContent = `v${manifest.version}`;
     onCoreMessage("updateProgress", ({ percent }) => this.setStatus(`${t("downloading_update")} ${Math.round(percent)}%`));
     if (document.readyState === "complete") setTimeout(() => void this.startAnimation(), 0);
     else window.addEventListener("load", () => void this.startAnimation(), { once: true });

@@ -22,6 +22,8 @@ interface Connection {
 
 /** One launch in the engine: its port, and whether its game or its preparation still runs. */
 interface Session extends Connection {
+  /** True until `start` has settled: the game does not run yet. */
+  preparing: boolean;
   /** Settles `start`: with nothing once the game runs, with the failure when it cannot. */
   settle(failure?: string): void;
 }
@@ -58,7 +60,14 @@ export class GameLauncher extends LaunchEmitter {
         throw new Error(DISPOSED);
       }
       failure = await new Promise<string | undefined>((settle) => {
-        const session: Session = { ...connection, settle };
+        const session: Session = {
+          ...connection,
+          preparing: true,
+          settle: (failure) => {
+            session.preparing = false;
+            settle(failure);
+          },
+        };
         this.sessions.add(session);
         port.onmessage = (event: MessageEvent<unknown>) => this.receive(session, options, event.data);
         // The callback cannot cross to the engine: it is called here from the engine's messages.
@@ -144,13 +153,12 @@ export class GameLauncher extends LaunchEmitter {
       session.port.close();
       // The game started: the launch call is over, even if the engine could not say so.
       session.settle();
-      session.settle = settled;
       this.emit("diagnostic", "The game engine stopped; the game runs on, without its output here");
     }
     const lost = ofEngine.filter((session) => !goingOn.includes(session));
     if (lost.length === 0) return;
     for (const session of lost) this.end(session);
-    const preparing = lost.filter((session) => session.settle !== settled);
+    const preparing = lost.filter((session) => session.preparing);
     if (preparing.length > 0) for (const session of preparing) session.settle(ENGINE_STOPPED);
     else this.report(ENGINE_STOPPED);
   }
@@ -192,17 +200,14 @@ export class GameLauncher extends LaunchEmitter {
         return void this.emit("diagnostic", message.message);
       case "started":
         session.settle();
-        session.settle = settled;
         return;
       case "close":
         this.end(session);
         return void this.emit("close", message.code);
-      case "error": {
+      case "error":
         this.end(session);
-        const preparing = session.settle !== settled;
-        if (preparing) session.settle(message.message);
+        if (session.preparing) session.settle(message.message);
         else this.report(message.message);
-      }
     }
   }
 
@@ -244,6 +249,3 @@ function connectEngine(): Promise<Connection> {
     });
   });
 }
-
-/** The settle step of a session whose launch call is over. */
-function settled(): void {}

@@ -178,7 +178,7 @@ describe("what pages and frames may ask of the shell", () => {
     ["clipboard-read", false],
     ["openExternal", false],
     ["fullscreen", true],
-  ])("answers a request and a check for %s: granted %s, in the default session and in one made later", async (permission, granted) => {
+  ] as const)("answers a request and a check for %s: granted %s, in the default session and in one made later", async (permission, granted) => {
     await startTestCore();
     for (const used of [session.defaultSession, session.fromPartition("persist:later")]) {
       expect(used.permissionRequestHandler).not.toBeNull();

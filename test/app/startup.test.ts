@@ -1,9 +1,11 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app, BrowserWindow, ipcMain, ipcRenderer, shellState, speakAs } from "../support/fakeElectron";
 import { startTestCore } from "../support/core";
+import { bridgeFolderOf, tokenFileIn } from "../../src/shared/bridgeFolder";
 
 function openWindows(): BrowserWindow[] {
   return BrowserWindow.getAllWindows();
@@ -51,6 +53,21 @@ describe("starting the launcher", () => {
     expect(openWindows()).toEqual([splash]);
     expect(focus).not.toHaveBeenCalled();
     expect(first.shell.quitCalls).toBe(0);
+  });
+
+  it("a second start, whose quit comes after its start-up has run, leaves the running launcher's token file", async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), "vorlen-profile-"));
+    const tokenFile = tokenFileIn(bridgeFolderOf(userData), crypto.randomUUID());
+    fs.mkdirSync(path.dirname(tokenFile), { mode: 0o700 });
+    fs.writeFileSync(tokenFile, "the running game's token", { mode: 0o600 });
+    try {
+      const second = await startTestCore({ lockGranted: false, userData });
+      await app.quitDelivered();
+      expect(second.shell.quitCalls).toBe(1);
+      expect(fs.readFileSync(tokenFile, "utf8")).toBe("the running game's token");
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
   });
 
   it("in development mode opens the main window directly with the user data in the local folder", async () => {

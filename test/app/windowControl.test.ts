@@ -1,5 +1,9 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BrowserWindow, ipcRenderer, nativeTheme, shellState, speakAs } from "../support/fakeElectron";
+import { bridgeFolderOf, tokenFileIn } from "../../src/shared/bridgeFolder";
+import { app, BrowserWindow, ipcRenderer, nativeTheme, shellState, speakAs } from "../support/fakeElectron";
 import { startTestCore, type TestCore } from "../support/core";
 
 function send(channel: string, ...args: unknown[]): void {
@@ -57,6 +61,28 @@ describe("hand-over and quitting", () => {
     expect(shellState.quitCalls).toBeGreaterThan(0);
     expect(core.mainWindow()).toBeUndefined();
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+  });
+});
+
+describe("the bridge's token files at quit", () => {
+  it.each([
+    ["removes those of the bridge folder", false, false],
+    ["never follows a link in the bridge folder's place: what it leads to stays", true, true],
+  ])("%s", async (_label, linked, kept) => {
+    const core = await startTestCore();
+    const where = linked ? fs.mkdtempSync(path.join(os.tmpdir(), "vorlen-elsewhere-")) : bridgeFolderOf(core.userData());
+    if (linked) fs.symlinkSync(where, bridgeFolderOf(core.userData()));
+    else fs.mkdirSync(where);
+    const tokenFile = tokenFileIn(where, "left-over");
+    fs.writeFileSync(tokenFile, "a token");
+    try {
+      app.quit();
+      await app.quitDelivered();
+      expect(fs.existsSync(tokenFile)).toBe(kept);
+      if (linked) expect(fs.lstatSync(bridgeFolderOf(core.userData())).isSymbolicLink()).toBe(true);
+    } finally {
+      if (linked) fs.rmSync(where, { recursive: true, force: true });
+    }
   });
 });
 

@@ -164,16 +164,15 @@ describe("bringing the pack folder in line with the site's list", () => {
       write("screenshot.png", "in the pack root");
     }, ["screenshot.png"]],
     ["a player's folder inside a filled folder", () => write("mods/player-pack/extra.jar", "the player's own"), ["mods/player-pack", "mods/player-pack/extra.jar"]],
-    ["a player's link to a mod elsewhere", (outside: string) => {
-      fs.writeFileSync(path.join(outside, "shared-mod.jar"), "shared between instances");
-      link(path.join(outside, "shared-mod.jar"), "mods/shared-mod.jar");
-    }, ["mods/shared-mod.jar"]],
-    ["a player's link to a folder elsewhere", (outside: string) => {
-      fs.mkdirSync(path.join(outside, "shared"));
-      fs.writeFileSync(path.join(outside, "shared", "library.jar"), "shared library");
-      link(path.join(outside, "shared"), "mods/shared");
-    }, ["mods/shared"]],
-    ["a player's link that leads nowhere yet", (outside: string) => link(path.join(outside, "not-yet.jar"), "mods/later.jar"), ["mods/later.jar"]],
+    ["a player's link under an ignored path", (outside: string) => {
+      pack.setFiles([...PACK, { path: "config/sub/listed.toml", content: "listed" }]);
+      fs.writeFileSync(path.join(outside, "keys.toml"), "shared keybinds");
+      link(path.join(outside, "keys.toml"), "config/sub/keys.toml");
+    }, ["config/sub/keys.toml"]],
+    ["a player's disabled mod that is a link", (outside: string) => {
+      fs.writeFileSync(path.join(outside, "optifine.jar"), "shared mod");
+      link(path.join(outside, "optifine.jar"), "mods/optifine.jar-disable");
+    }, ["mods/optifine.jar-disable"]],
   ])("with verify on, clears the unlisted files of a filled folder but never %s", async (_label, arrange, kept) => {
     const outside = path.join(temp, "outside");
     fs.mkdirSync(outside);
@@ -185,6 +184,28 @@ describe("bringing the pack folder in line with the site's list", () => {
     expect(exists("mods/old-mod.jar")).toBe(false);
     expect(kept.map(entryOf)).toEqual(before);
     expect(snapshot(outside)).toEqual(outsideBefore);
+  });
+
+  it.each([
+    ["a mod elsewhere", (outside: string) => {
+      fs.writeFileSync(path.join(outside, "shared-mod.jar"), "shared between instances");
+      link(path.join(outside, "shared-mod.jar"), "mods/shared-mod.jar");
+    }, "mods/shared-mod.jar"],
+    ["a folder elsewhere", (outside: string) => {
+      fs.mkdirSync(path.join(outside, "shared"));
+      fs.writeFileSync(path.join(outside, "shared", "library.jar"), "shared library");
+      link(path.join(outside, "shared"), "mods/shared");
+    }, "mods/shared"],
+    ["nothing yet", (outside: string) => link(path.join(outside, "not-yet.jar"), "mods/later.jar"), "mods/later.jar"],
+  ])("with verify on, removes an unlisted link to %s in a filled folder, the link only", async (_label, arrange, linked) => {
+    const outside = path.join(temp, "outside");
+    fs.mkdirSync(outside);
+    arrange(outside);
+    const outsideBefore = snapshot(outside);
+    await syncPackFiles(contextFor());
+    expect(entryOf(linked)).toBe("nothing");
+    expect(snapshot(outside)).toEqual(outsideBefore);
+    expect(diagnostics).toContain(`Removed ${linked}: the pack no longer lists it`);
   });
 
   it.each([

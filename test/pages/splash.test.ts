@@ -39,13 +39,16 @@ interface SplashOptions {
   beforePage?: () => Promise<void>;
   /** The page's timers are driven by the test; the reveal is run through at once. */
   fakeTime?: boolean;
+  /** The launcher's version in its package manifest; the package's own by default. */
+  version?: string;
 }
 
 /** Starts the splash page in the update window, against the real core and the test site. */
 async function startSplash(options: SplashOptions = {}): Promise<void> {
   site.reset();
   installSiteContent(site, { config: { ...defaultSiteConfig(site), ...options.config } });
-  core = await startTestCore({ manifest: { settings: options.siteDown ? "http://127.0.0.1:9" : site.origin, env: "azuriom" } });
+  const version = options.version === undefined ? {} : { version: options.version };
+  core = await startTestCore({ manifest: { settings: options.siteDown ? "http://127.0.0.1:9" : site.origin, env: "azuriom", ...version } });
   speakAs(core.updateWindow()!);
   if (options.noUpdateCheck) ipcMain.removeHandler("checkForUpdate");
   sent = [];
@@ -127,6 +130,16 @@ describe("splash", () => {
     expect(sent).not.toContain("openMainWindow");
     await vi.advanceTimersByTimeAsync(3000);
     expect(sent.filter((channel) => channel === "closeUpdateWindow")).toHaveLength(1);
+  });
+
+  it.each([
+    ["the package's own", undefined],
+    ["one that the manifest changed to", "2.7.1"],
+  ])("shows the launcher's version on its version line: %s", async (_label, version) => {
+    const packageVersion = (JSON.parse(fs.readFileSync(path.resolve(__dirname, "../../package.json"), "utf8")) as { version: string }).version;
+    await startSplash({ version, fakeTime: true });
+    expect(document.querySelector(".splash-author")?.textContent).toBe(`v${version ?? packageVersion}`);
+    await vi.waitFor(() => expect(sent).toContain("closeUpdateWindow"), { timeout: 8000 });
   });
 
   it("a failed update check still starts the launcher", async () => {

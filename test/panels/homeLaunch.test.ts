@@ -355,7 +355,7 @@ describe("a press that cannot launch ends ready, with one text under Play", () =
     expect(lines.some((line) => line.includes("status 404"))).toBe(true);
   });
 
-  it("the start step throws: the error event ends the launch and the launch call resolves", async () => {
+  it("the start step throws: the launch call's failure ends the launch with the error look", async () => {
     let call: Promise<void> | undefined;
     const page = await startHome({
       beforeLaunchInstance: (GameLauncher) => {
@@ -369,7 +369,7 @@ describe("a press that cannot launch ends ready, with one text under Play", () =
     });
     page.play.click();
     await waitForLook(page, { play: true, status: "An error occurred" });
-    await expect(call).resolves.toBeUndefined();
+    await expect(call).rejects.toThrow("the engine is gone");
     expect(lines.some((line) => line.includes("the engine is gone"))).toBe(true);
   });
 
@@ -565,6 +565,7 @@ describe("the authorization bridge of a launch", () => {
     it("leaves no token file once the launcher has quit", async () => {
       const bridges = await pressAndHold();
       app.quit();
+      await app.quitDelivered();
       expect(fs.existsSync(bridges.made[0].tokenFile)).toBe(false);
       expect(fs.readdirSync(path.dirname(bridges.made[0].tokenFile))).toEqual([]);
     });

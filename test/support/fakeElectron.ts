@@ -3,13 +3,34 @@
 // (refuse the single-instance lock, fail a page load, answer a dialog, ...).
 // The core's request handlers and the pages' request channel are joined here, so a
 // page-side test invokes the real core handlers.
+// Each member that the core or the pages use is typed from the shell's own declarations, so
+// a shell upgrade that changes one fails the type check here. Only the types are the shell's:
+// its package never loads in a test.
+import type * as Shell from "electron";
 import { fork, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-type Listener = (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any -- shell listeners take any arguments
+/**
+ * The members `K` of the shell's `T` as the shell declares them, for the fake to offer. A
+ * method that answers its own object, for chaining, may answer the fake instead.
+ */
+type ShellMembers<T, K extends keyof T> = { [P in K]: T[P] extends (...args: infer A) => T ? (...args: A) => unknown : T[P] };
+
+/**
+ * A stand-in of the fake handed to code typed against the shell (an event's sender, a port):
+ * it offers the members that code uses, not the shell's whole object.
+ */
+function asShell<T>(standIn: object): T {
+  return standIn as T;
+}
+
+/** An event whose listeners may cancel what follows it, as the shell's `Event`. */
+function preventableEvent(): Shell.Event {
+  return { defaultPrevented: false, preventDefault() { (this as { defaultPrevented: boolean }).defaultPrevented = true; } };
+}
 
 // Tests load the core afresh with `vi.resetModules()`, which evaluates this module again.
 // Every piece of state lives once per test process on a global, so a test's own import of
@@ -30,9 +51,9 @@ export const shellState = once("shellState", () => ({
   loadFailures: new Map<string, Error>(),
   encryptionAvailable: true,
   /** What the secret storage says it is backed by on Linux ("basic_text": its built-in password). */
-  storageBackend: "gnome_libsecret",
-  openDialogResults: [] as Array<{ canceled: boolean; filePaths: string[] }>,
-  openDialogCalls: [] as Array<{ window: BrowserWindow | undefined; options: Record<string, unknown> }>,
+  storageBackend: "gnome_libsecret" as StorageBackend,
+  openDialogResults: [] as Shell.OpenDialogReturnValue[],
+  openDialogCalls: [] as Array<{ window: BrowserWindow | undefined; options: Shell.OpenDialogOptions }>,
   errorBoxes: [] as Array<{ title: string; content: string }>,
   openedExternal: [] as string[],
   /** When set, opening a page in the system browser fails with this error. */
@@ -53,12 +74,14 @@ export const shellState = once("shellState", () => ({
 
 // ---------------------------------------------------------------- app
 
-class FakeApp extends EventEmitter {
+class FakeApp extends EventEmitter implements ShellMembers<Shell.App, "getAppPath" | "getPath" | "isPackaged" | "on" | "quit" | "requestSingleInstanceLock" | "setPath" | "whenReady"> {
   isPackaged = false;
   private ready = false;
   private readyWaiters: Array<() => void> = [];
   private version = "1.0.0";
   private name = "vorlen-launcher";
+  private pendingQuit: NodeJS.Immediate | undefined;
+  private delivered: Promise<void> | undefined;
 
   requestSingleInstanceLock(): boolean {
     return shellState.lockGranted;
@@ -81,16 +104,38 @@ class FakeApp extends EventEmitter {
     for (const waiter of this.readyWaiters.splice(0)) waiter();
   }
 
+  /**
+   * As the shell does, delivers the quit events on a later turn: code that runs after the
+   * call (the rest of a module, say) sees them. A call while a quit is pending adds nothing.
+   */
   quit(): void {
     shellState.quitCalls += 1;
-    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
-    this.emit("before-quit", event);
-    if (event.defaultPrevented) return;
+    if (this.pendingQuit) return;
+    this.delivered = new Promise((resolve) => {
+      this.pendingQuit = setImmediate(() => {
+        this.pendingQuit = undefined;
+        this.deliverQuit();
+        resolve();
+      });
+    });
+  }
+
+  private deliverQuit(): void {
+    const beforeQuit = preventableEvent();
+    this.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
     for (const window of BrowserWindow.getAllWindows()) window.destroy();
-    this.emit("will-quit");
-    this.emit("quit");
+    const willQuit = preventableEvent();
+    this.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) return;
+    this.emit("quit", preventableEvent(), 0);
     // The shell's child processes end with it.
     for (const child of shellState.utilityProcesses) child.kill("SIGKILL");
+  }
+
+  /** Test control: settles once the last `quit()`'s events have been delivered. */
+  quitDelivered(): Promise<void> {
+    return this.delivered ?? Promise.reject(new Error("The app was never asked to quit"));
   }
 
   exit(): void {
@@ -125,6 +170,10 @@ class FakeApp extends EventEmitter {
   }
 
   reset(): void {
+    // A quit that one test asked for never reaches the next test's core.
+    if (this.pendingQuit) clearImmediate(this.pendingQuit);
+    this.pendingQuit = undefined;
+    this.delivered = undefined;
     this.removeAllListeners();
     this.ready = false;
     this.readyWaiters = [];
@@ -156,12 +205,19 @@ export interface NavigationOutcome {
   prevented: boolean;
 }
 
-export class WebContents extends EventEmitter {
+type WindowOpenHandler = Parameters<Shell.WebContents["setWindowOpenHandler"]>[0];
+
+/** The event of a message that the core sends to a page, as the page's listeners get it. */
+function pageEvent(ports: PageMessagePort[]): Shell.IpcRendererEvent {
+  return { ...preventableEvent(), sender: asShell<Shell.IpcRenderer>(ipcRenderer), ports: asShell<MessagePort[]>(ports) };
+}
+
+export class WebContents extends EventEmitter implements ShellMembers<Shell.WebContents, "on" | "openDevTools" | "setWindowOpenHandler" | "isDestroyed" | "send" | "postMessage"> {
   readonly id = counters.webContents++;
   readonly mainFrame: WebFrameMain;
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   devToolsOpened = false;
-  windowOpenHandler: ((details: { url: string }) => { action: "allow" | "deny" }) | undefined;
+  windowOpenHandler: WindowOpenHandler | undefined;
   /** Listeners of the page side for messages that the core sends to this page. */
   readonly pageListeners = new EventEmitter();
   private destroyed = false;
@@ -173,7 +229,7 @@ export class WebContents extends EventEmitter {
 
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });
-    this.pageListeners.emit(channel, { sender: this, ports: [] }, ...args);
+    this.pageListeners.emit(channel, pageEvent([]), ...args);
   }
 
   /** Like `send` with one payload, handing the page the ports in `transfer` as its own message ports. */
@@ -183,7 +239,7 @@ export class WebContents extends EventEmitter {
     setImmediate(() => {
       if (this.destroyed) return;
       this.sent.push({ channel, args: [copied] });
-      this.pageListeners.emit(channel, { sender: this, ports }, copied);
+      this.pageListeners.emit(channel, pageEvent(ports), copied);
     });
   }
 
@@ -199,7 +255,7 @@ export class WebContents extends EventEmitter {
     return this.devToolsOpened;
   }
 
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: "allow" | "deny" }): void {
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler;
   }
 
@@ -246,7 +302,8 @@ export class WebContents extends EventEmitter {
 
   /** Test control: the page asks for a new window; answers the handler's action. */
   simulateWindowOpen(url: string): "allow" | "deny" {
-    return this.windowOpenHandler ? this.windowOpenHandler({ url }).action : "allow";
+    const details: Shell.HandlerDetails = { url, frameName: "", features: "", disposition: "foreground-tab", referrer: { url: "", policy: "default" } };
+    return this.windowOpenHandler ? this.windowOpenHandler(details).action : "allow";
   }
 
   /** Test control: a sub-frame is created; answers the web preferences the core gave it. */
@@ -261,7 +318,9 @@ export class WebContents extends EventEmitter {
 
 const allWindows = once("allWindows", (): BrowserWindow[] => []);
 
-export class BrowserWindow extends EventEmitter {
+type UsedWindowMembers = "isDestroyed" | "close" | "on" | "once" | "loadFile" | "loadURL" | "show" | "hide" | "minimize" | "maximize" | "unmaximize" | "isMaximized" | "setProgressBar" | "setMenuBarVisibility";
+
+export class BrowserWindow extends EventEmitter implements ShellMembers<Shell.BrowserWindow, UsedWindowMembers> {
   readonly id = counters.window++;
   readonly webContents: WebContents;
   readonly loaded: string[] = [];
@@ -275,7 +334,7 @@ export class BrowserWindow extends EventEmitter {
   bounds: { width: number; height: number };
   private boundsBeforeMaximize: { width: number; height: number } | undefined;
 
-  constructor(readonly options: Record<string, any> = {}) { // eslint-disable-line @typescript-eslint/no-explicit-any -- window options are free-form
+  constructor(readonly options: Shell.BrowserWindowConstructorOptions = {}) {
     super();
     this.webContents = new WebContents(this);
     this.bounds = { width: Number(options.width ?? 800), height: Number(options.height ?? 600) };
@@ -392,7 +451,7 @@ export class BrowserWindow extends EventEmitter {
 
   close(): void {
     if (this.destroyed) return;
-    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const event = preventableEvent();
     this.emit("close", event);
     if (event.defaultPrevented) return;
     this.destroy();
@@ -414,15 +473,25 @@ export class BrowserWindow extends EventEmitter {
 
 // ---------------------------------------------------------------- request channel
 
-type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
+type Handler = Parameters<Shell.IpcMain["handle"]>[1];
 
-export interface IpcEvent {
-  sender: WebContents;
-  senderFrame: WebFrameMain;
-  returnValue?: unknown;
+/** The page that sends a request or a message: its web contents and frame. */
+interface Sender {
+  contents: WebContents;
+  frame: WebFrameMain;
 }
 
-class FakeIpcMain extends EventEmitter {
+/** What the core's handlers get with a request, as the shell's `IpcMainInvokeEvent`. */
+function invokeEvent({ contents, frame }: Sender): Shell.IpcMainInvokeEvent {
+  return { ...preventableEvent(), type: "frame", frameId: 1, processId: contents.id, sender: asShell<Shell.WebContents>(contents), senderFrame: asShell<Shell.WebFrameMain>(frame) };
+}
+
+/** What the core's listeners get with a one-way message, as the shell's `IpcMainEvent`. */
+function messageEvent(sender: Sender): Shell.IpcMainEvent {
+  return { ...invokeEvent(sender), ports: [], returnValue: undefined, reply: (channel, ...args) => sender.contents.send(channel, ...args) };
+}
+
+class FakeIpcMain extends EventEmitter implements ShellMembers<Shell.IpcMain, "handle" | "removeHandler" | "on" | "removeListener"> {
   readonly handlers = new Map<string, Handler>();
 
   handle(channel: string, handler: Handler): void {
@@ -450,21 +519,23 @@ class FakeIpcMain extends EventEmitter {
 export const ipcMain = once("ipcMain", () => new FakeIpcMain());
 
 /** The page that the page-side channel speaks for: its window's web contents and a frame. */
-const renderer = once("renderer", (): { sender?: { contents: WebContents; frame: WebFrameMain } } => ({}));
+const renderer = once("renderer", (): { sender?: Sender } => ({}));
 
 /** Test control: make the page-side channel speak as `window`'s page (its main frame, or `frame`). */
 export function speakAs(window: BrowserWindow, frame?: WebFrameMain): void {
   renderer.sender = { contents: window.webContents, frame: frame ?? window.webContents.mainFrame };
 }
 
-function currentSender(): { contents: WebContents; frame: WebFrameMain } {
+function currentSender(): Sender {
   if (renderer.sender && !renderer.sender.contents.isDestroyed()) return renderer.sender;
   const window = BrowserWindow.getAllWindows().at(-1);
   if (!window) throw new Error("No window holds a page that could send this request");
   return { contents: window.webContents, frame: window.webContents.mainFrame };
 }
 
-class FakeIpcRenderer extends EventEmitter {
+type PageListener = Parameters<Shell.IpcRenderer["on"]>[1];
+
+class FakeIpcRenderer extends EventEmitter implements ShellMembers<Shell.IpcRenderer, "invoke" | "send" | "on" | "removeListener"> {
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const sender = currentSender();
     const handler = ipcMain.handlers.get(channel);
@@ -472,7 +543,7 @@ class FakeIpcRenderer extends EventEmitter {
     // Answers cross a process boundary in the real shell: copy them so no reference is shared.
     await Promise.resolve();
     try {
-      return structuredClone(await handler({ sender: sender.contents, senderFrame: sender.frame }, ...structuredClone(args)));
+      return structuredClone(await handler(invokeEvent(sender), ...structuredClone(args)));
     } catch (error) {
       throw new Error(`Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
@@ -481,20 +552,20 @@ class FakeIpcRenderer extends EventEmitter {
   send(channel: string, ...args: unknown[]): void {
     const sender = currentSender();
     const copied = structuredClone(args);
-    setImmediate(() => ipcMain.emit(channel, { sender: sender.contents, senderFrame: sender.frame }, ...copied));
+    setImmediate(() => ipcMain.emit(channel, messageEvent(sender), ...copied));
   }
 
-  override on(channel: string, listener: Listener): this {
+  override on(channel: string, listener: PageListener): this {
     currentSender().contents.pageListeners.on(channel, listener);
     return this;
   }
 
-  override once(channel: string, listener: Listener): this {
+  override once(channel: string, listener: PageListener): this {
     currentSender().contents.pageListeners.once(channel, listener);
     return this;
   }
 
-  override removeListener(channel: string, listener: Listener): this {
+  override removeListener(channel: string, listener: PageListener): this {
     currentSender().contents.pageListeners.removeListener(channel, listener);
     return this;
   }
@@ -555,7 +626,7 @@ export class MessagePortMain extends EventEmitter {
   }
 }
 
-export class MessageChannelMain {
+export class MessageChannelMain implements ShellMembers<Shell.MessageChannelMain, "port1" | "port2"> {
   readonly port1 = new MessagePortMain();
   readonly port2 = new MessagePortMain();
   constructor() {
@@ -585,18 +656,19 @@ class PageMessagePort {
 const TS_HOOK = path.join(__dirname, "tsHook.cjs");
 const UTILITY_SHIM = path.join(__dirname, "utilityProcessShim.cjs");
 let portIds = 0;
+type ForkArguments = Parameters<typeof Shell.utilityProcess.fork>;
 
 /**
  * A utility process on a Node child process: the module runs with `process.parentPort` (see
  * utilityProcessShim.cjs), and ports go across as the shell's do. The core names its compiled
  * module; from the sources the TypeScript beside it runs.
  */
-export class UtilityProcess extends EventEmitter {
+export class UtilityProcess extends EventEmitter implements ShellMembers<Shell.UtilityProcess, "pid" | "on" | "once" | "postMessage" | "kill"> {
   readonly child: ChildProcess;
   pid: number | undefined;
   private readonly ports = new Map<number, MessagePortMain>();
 
-  constructor(readonly modulePath: string, args: string[] = [], readonly options: { serviceName?: string; stdio?: unknown; env?: Record<string, string> } = {}) {
+  constructor(readonly modulePath: string, args: string[] = [], readonly options: Shell.ForkOptions = {}) {
     super();
     const source = modulePath.replace(/\.js$/, ".ts");
     const entry = !fs.existsSync(modulePath) && fs.existsSync(source) ? source : modulePath;
@@ -648,7 +720,7 @@ export class UtilityProcess extends EventEmitter {
 }
 
 export const utilityProcess = {
-  fork(modulePath: string, args?: string[], options?: UtilityProcess["options"]): UtilityProcess {
+  fork(...[modulePath, args, options]: ForkArguments): UtilityProcess {
     return new UtilityProcess(modulePath, args, options);
   },
 };
@@ -656,49 +728,44 @@ export const utilityProcess = {
 // ---------------------------------------------------------------- other services
 
 export const dialog = {
-  async showOpenDialog(
-    windowOrOptions: BrowserWindow | Record<string, unknown>,
-    maybeOptions?: Record<string, unknown>,
-  ): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async showOpenDialog(windowOrOptions: Shell.BaseWindow | Shell.OpenDialogOptions, maybeOptions?: Shell.OpenDialogOptions): Promise<Shell.OpenDialogReturnValue> {
     // By shape: a window made before a module reset is of an earlier evaluation's class.
-    const window = "webContents" in windowOrOptions ? (windowOrOptions as BrowserWindow) : undefined;
-    const options = (window ? maybeOptions : (windowOrOptions as Record<string, unknown>)) ?? {};
+    const window = "webContents" in windowOrOptions ? (windowOrOptions as unknown as BrowserWindow) : undefined;
+    const options = (window ? maybeOptions : (windowOrOptions as Shell.OpenDialogOptions)) ?? {};
     shellState.openDialogCalls.push({ window, options });
     return shellState.openDialogResults.shift() ?? { canceled: true, filePaths: [] };
   },
   showErrorBox(title: string, content: string): void {
     shellState.errorBoxes.push({ title, content });
   },
-};
+} satisfies ShellMembers<Shell.Dialog, "showOpenDialog" | "showErrorBox">;
 
 export const nativeTheme = once("nativeTheme", () => Object.assign(new EventEmitter(), {
   shouldUseDarkColors: false,
-  themeSource: "system" as "system" | "light" | "dark",
-}));
+  themeSource: "system" as Shell.NativeTheme["themeSource"],
+}) satisfies ShellMembers<Shell.NativeTheme, "shouldUseDarkColors">);
 
 export const shell = {
   async openExternal(url: string): Promise<void> {
     if (shellState.openExternalFailure) throw shellState.openExternalFailure;
     shellState.openedExternal.push(url);
   },
-};
+} satisfies ShellMembers<Shell.Shell, "openExternal">;
 
 export const Menu = {
   setApplicationMenu(menu: unknown): void {
     shellState.applicationMenus.push(menu);
   },
-  buildFromTemplate(template: unknown[]): { items: unknown[] } {
-    return { items: template };
-  },
-};
+} satisfies ShellMembers<typeof Shell.Menu, "setApplicationMenu">;
 
 // Reversible, recognisable stand-in for the OS-backed encryption: never the clear text.
 const SAFE_STORAGE_MARK = Buffer.from("fake-os-sealed:");
+type StorageBackend = ReturnType<Shell.SafeStorage["getSelectedStorageBackend"]>;
 export const safeStorage = {
   isEncryptionAvailable(): boolean {
     return shellState.encryptionAvailable;
   },
-  getSelectedStorageBackend(): string {
+  getSelectedStorageBackend(): StorageBackend {
     return shellState.storageBackend;
   },
   encryptString(plainText: string): Buffer {
@@ -713,36 +780,39 @@ export const safeStorage = {
     }
     return Buffer.from(encrypted.subarray(SAFE_STORAGE_MARK.length).map((byte) => byte ^ 0x5a)).toString("utf8");
   },
-};
+} satisfies ShellMembers<Shell.SafeStorage, "isEncryptionAvailable" | "getSelectedStorageBackend" | "encryptString" | "decryptString">;
 
 // ---------------------------------------------------------------- sessions
 
-type PermissionRequestHandler = (contents: WebContents | null, permission: string, callback: (granted: boolean) => void, details: { requestingUrl: string; isMainFrame: boolean }) => void;
-type PermissionCheckHandler = (contents: WebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown>) => boolean;
+type PermissionRequestHandler = Parameters<Shell.Session["setPermissionRequestHandler"]>[0];
+type PermissionCheckHandler = Parameters<Shell.Session["setPermissionCheckHandler"]>[0];
+type Permission = Parameters<NonNullable<PermissionRequestHandler>>[1];
 
 /** A shell session: records its permission handlers and lets a test ask for permissions and downloads. */
-export class Session extends EventEmitter {
-  permissionRequestHandler: PermissionRequestHandler | null = null;
-  permissionCheckHandler: PermissionCheckHandler | null = null;
+export class Session extends EventEmitter implements ShellMembers<Shell.Session, "setPermissionRequestHandler" | "setPermissionCheckHandler" | "on"> {
+  permissionRequestHandler: PermissionRequestHandler = null;
+  permissionCheckHandler: PermissionCheckHandler = null;
 
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
     this.permissionRequestHandler = handler;
   }
 
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
     this.permissionCheckHandler = handler;
   }
 
   /** Test control: a page or frame at `requestingUrl` asks for a permission; answers the decision (the shell grants without a handler). */
-  simulatePermissionRequest(permission: string, requestingUrl: string): Promise<boolean> {
+  simulatePermissionRequest(permission: Permission, requestingUrl: string): Promise<boolean> {
     const handler = this.permissionRequestHandler;
     if (!handler) return Promise.resolve(true);
-    return new Promise((resolve) => handler(null, permission, resolve, { requestingUrl, isMainFrame: false }));
+    // No page of the fake asks: the core's handler goes by the permission and the address alone.
+    const noPage = null as unknown as Shell.WebContents;
+    return new Promise((resolve) => handler(noPage, permission, resolve, { requestingUrl, isMainFrame: false }));
   }
 
   /** Test control: the shell checks a permission for `requestingOrigin` (granted without a handler). */
-  simulatePermissionCheck(permission: string, requestingOrigin: string): boolean {
-    return this.permissionCheckHandler ? this.permissionCheckHandler(null, permission, requestingOrigin, {}) : true;
+  simulatePermissionCheck(permission: Permission, requestingOrigin: string): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(null, permission, requestingOrigin, { isMainFrame: false }) : true;
   }
 
   /** Test control: a page starts a download of `url`; answers whether a listener cancelled it. */

@@ -3,16 +3,3 @@
 import { GameLauncher } from "../../utils/gameLauncher";
 
 export const launch = new GameLauncher();
-
-/** The instance's own start step, kept before it is replaced below. */
-const launchStart = launch.start.bind(launch);
-
-// A failure inside the start step reaches the panel as the error event, like every other
-// launch failure, instead of rejecting the launch call.
-launch.start = async (): Promise<void> => {
-  try {
-    await launchStart();
-  } catch (error) {
-    launch.emit("error", error instanceof Error ? error : new Error(String(error)));
-  }
-};

@@ -9,7 +9,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { bridgeFolderOf, tokenFileIn, tokenFilesBefore } from "../../shared/bridgeFolder";
+import { prepareBridgeFolder, tokenFileIn, tokenFilesBefore } from "../../shared/bridgeFolder";
 import { describeError } from "../../shared/errors";
 import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "../../shared/http";
 import { isJsonObject } from "../../shared/json";
@@ -121,8 +121,7 @@ export async function setUpAuthBridge(account: AccountRecord, setup: AuthBridgeS
   const server = gameServerAddress(context.status);
 
   const token = crypto.randomBytes(32).toString("base64url");
-  const folder = bridgeFolderOf(await context.userDataPath());
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const folder = prepareBridgeFolder(await context.userDataPath());
   await secureAuthBridgeDirectory(folder, context);
   const tokenFile = await writeTokenFile(folder, token, context);
 

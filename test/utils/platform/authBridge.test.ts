@@ -287,6 +287,33 @@ describe("the bridge's set-up", () => {
     expect(fs.lstatSync(path.join(folder, "link.key")).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(target, "utf8")).toBe("kept");
   });
+
+  it.each([
+    ["a link to a folder elsewhere makes way for a folder of the bridge's own", (elsewhere: string) => fs.symlinkSync(elsewhere, path.join(temp, BRIDGE_FOLDER)), null],
+    ["a link that leads nowhere makes way for a folder of the bridge's own", (elsewhere: string) => fs.symlinkSync(path.join(elsewhere, "gone"), path.join(temp, BRIDGE_FOLDER)), null],
+    ["a file is refused", () => fs.writeFileSync(path.join(temp, BRIDGE_FOLDER), "the player's file"), /launcher authorization folder .* is not a folder/],
+  ])("never follows what stands in the bridge folder's place: %s", async (_label, arrange, refused) => {
+    const elsewhere = path.join(temp, "elsewhere");
+    fs.mkdirSync(elsewhere);
+    fs.chmodSync(elsewhere, 0o755);
+    const stale = path.join(elsewhere, "old.key");
+    fs.writeFileSync(stale, "another program's");
+    const when = new Date(NOW - 60 * 60_000);
+    fs.utimesSync(stale, when, when);
+    arrange(elsewhere);
+    const entry = path.join(temp, BRIDGE_FOLDER);
+    if (refused) {
+      await expect(setUpAuthBridge(account(), setup())).rejects.toThrow(refused);
+      expect(fs.readFileSync(entry, "utf8")).toBe("the player's file");
+    } else {
+      const { file } = await bridge();
+      expect(fs.lstatSync(entry).isDirectory()).toBe(true);
+      expect(path.dirname(file)).toBe(entry);
+      expect(fs.statSync(entry).mode & 0o777).toBe(0o700);
+    }
+    expect(fs.readdirSync(elsewhere)).toEqual(["old.key"]);
+    expect(fs.statSync(elsewhere).mode & 0o777).toBe(0o755);
+  });
 });
 
 describe("the bridge on Windows", () => {
