@@ -127,6 +127,18 @@ describe("the authorization bridge", () => {
     expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
   });
 
+  // Any process on the machine may call the bridge, but nothing on the network may.
+  it("listens on the loopback address alone, at the port it names to the game", async () => {
+    const created = vi.spyOn(http, "createServer");
+    try {
+      const { url } = await bridge();
+      const server = created.mock.results.at(-1)?.value as http.Server;
+      expect(server.address()).toEqual({ address: "127.0.0.1", family: "IPv4", port: Number(new URL(url).port) });
+    } finally {
+      created.mockRestore();
+    }
+  });
+
   it("keeps the token file the user's own under umask 0 and in a folder left open to all", async () => {
     fs.mkdirSync(path.join(temp, BRIDGE_FOLDER), { mode: 0o777 });
     fs.chmodSync(path.join(temp, BRIDGE_FOLDER), 0o777);
@@ -194,7 +206,8 @@ describe("the authorization bridge", () => {
 
   it("checks every ticket of the site and passes on only its three members", async () => {
     const { url, token } = await bridge({ limits: { siteTimeoutMs: 500 } });
-    const cases: Array<[string, Parameters<TestSite["answer"]>[1], number]> = [
+    // The last column names the member for which a ticket the site sent is refused.
+    const cases: Array<[string, Parameters<TestSite["answer"]>[1], number, string?]> = [
       ["refused 403", { status: 403, body: { status: false } }, 401],
       ["refused 400", { status: 400, body: {} }, 401],
       ["failing 500", { status: 500, body: {} }, 502],
@@ -203,20 +216,24 @@ describe("the authorization bridge", () => {
       ["silent", { noAnswer: true }, 502],
       ["20 KiB", { body: { ...siteTicket(), padding: "x".repeat(20 * 1024) } }, 502],
       ["valid for exactly 360 s", { body: siteTicket({ expires_at: NOW_S + 360 }) }, 200],
-      ["valid for 361 s", { body: siteTicket({ expires_at: NOW_S + 361 }) }, 502],
-      ["already expired", { body: siteTicket({ expires_at: NOW_S }) }, 502],
-      ["a fraction", { body: siteTicket({ expires_at: 1.5 }) }, 502],
-      ["seconds as text", { body: siteTicket({ expires_at: "1700000000" }) }, 502],
-      ["an upper-case ticket", { body: siteTicket({ ticket: TICKET.toUpperCase() }) }, 502],
-      ["a ticket one digit too long", { body: siteTicket({ ticket: `${TICKET}0` }) }, 502],
+      ["valid for 361 s", { body: siteTicket({ expires_at: NOW_S + 361 }) }, 502, "expires_at"],
+      ["already expired", { body: siteTicket({ expires_at: NOW_S }) }, 502, "expires_at"],
+      ["a fraction", { body: siteTicket({ expires_at: 1.5 }) }, 502, "expires_at"],
+      ["seconds as text", { body: siteTicket({ expires_at: "1700000000" }) }, 502, "expires_at"],
+      ["an upper-case ticket", { body: siteTicket({ ticket: TICKET.toUpperCase() }) }, 502, "ticket"],
+      ["a ticket one digit too long", { body: siteTicket({ ticket: `${TICKET}0` }) }, 502, "ticket"],
       ["an upper-case game UUID", { body: siteTicket({ game_uuid: ACCOUNT_UUID.toUpperCase() }) }, 200],
-      ["a list", { body: [siteTicket()] }, 502],
+      ["a game UUID without its dashes", { body: siteTicket({ game_uuid: ACCOUNT_UUID.replace(/-/g, "") }) }, 502, "game_uuid"],
+      ["a game UUID with a line break after it", { body: siteTicket({ game_uuid: `${ACCOUNT_UUID}\n` }) }, 502, "game_uuid"],
+      ["no game UUID", { body: siteTicket({ game_uuid: undefined }) }, 502, "game_uuid"],
+      ["a list", { body: [siteTicket()] }, 502, "ticket"],
     ];
-    for (const [name, siteAnswer, status] of cases) {
+    for (const [name, siteAnswer, status, invalid] of cases) {
       site.answer(TICKET_ROUTE, siteAnswer, "POST");
       const answer = await ask(url, { headers: { authorization: `Bearer ${token}` } });
       expect({ name, status: answer.status }).toEqual({ name, status });
       if (status !== 200) expect(answer.body).toBe("");
+      if (invalid) expect(logs.at(-1), name).toBe(`A fresh launch ticket could not be issued: The site returned an invalid ticket ("${invalid}")`);
     }
     site.answer(TICKET_ROUTE, { body: { ...siteTicket(), extra: "dropped", user: { id: 1 } } }, "POST");
     const answer = await ask(url, { headers: { authorization: `Bearer ${token}` } });
