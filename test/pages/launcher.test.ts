@@ -390,6 +390,32 @@ describe("stored accounts at start", () => {
     expect(await storedSelection()).toBe(oldUuid);
   });
 
+  it.each<[string, (selected: AccountRecord, other: AccountRecord, users: Record<string, SiteUser>) => Pick<StartOptions, "accounts" | "selected">]>([
+    [
+      "a refused account that is not the selected one is removed",
+      (selected, other, users) => {
+        const refused = storedAccount(users.Alex);
+        users.Alex.accessToken = "another-token";
+        return { accounts: [other, refused, selected], selected: selected.uuid };
+      },
+    ],
+    [
+      "the site gives the selected account a new UUID",
+      (selected, other) => ({ accounts: [other, { ...selected, uuid: "old-uuid", client_token: "old-uuid" }], selected: "old-uuid" }),
+    ],
+  ])("keeps the selected account selected when %s", async (_case, arrange) => {
+    const users = defaultUsers();
+    const { genKey } = (await import("../../src/utils/database.js")) as typeof DatabaseModule;
+    // The selected account comes after the other in the store's key order: a repaired
+    // selection would be the other one, so only a selection that was kept shows here.
+    const [other, selected] = [users.Steve, users.Admin].sort((a, b) => genKey(a.uuid) - genKey(b.uuid));
+    await startLauncher(arrange(storedAccount(selected), storedAccount(other), users));
+    expect(await firstPanel()).toBe("home");
+    expect((await storedAccounts()).map((account) => account.uuid)).toEqual([other.uuid, selected.uuid]);
+    expect(await storedSelection()).toBe(selected.uuid);
+    expect(document.querySelector(".player-tooltip-name")!.textContent).toBe(selected.username);
+  });
+
   it.each([
     ["a sealed token that is garbage", "garbage"],
     ["no encryption at this start", "no-encryption"],
