@@ -3,10 +3,11 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fetchPackList, validateEntries } from "../../src/engine/packFiles";
 import { contentSecurityPolicy, pageScripts, withContentPolicy } from "../../src/shared/contentPolicy";
-import { httpRequest, isSecureAddress, parseJsonAnswer } from "../../src/shared/http";
+import { httpRequest, isSecureAddress, parseJsonAnswer, type FormField } from "../../src/shared/http";
 import { manifest } from "../../src/shared/manifest";
 import { chooseBackground, isWebAddress } from "../../src/utils/accent";
 import { isOn } from "../../src/shared/switches";
+import { parseMultipart } from "../support/multipart";
 import { TestSite } from "../support/testSite";
 
 describe("site addresses", () => {
@@ -126,6 +127,32 @@ describe("site requests", () => {
     site.answer("ok", answer);
     await expect(httpRequest(site.url + "ok", { timeoutMs: 300 })).rejects.toThrow(message);
     site.reset();
+  });
+
+  // Unescaped, a quote would end the name early and a line break would start a header of its own.
+  it("sends a form's names with their quotes and line breaks escaped, and every part as given", async () => {
+    site.route("POST", "form", { body: { status: "success" } });
+    const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x22]);
+    const form: FormField[] = [
+      { name: 'say "hi"', value: "a quote" },
+      { name: "carriage\rreturn", value: "a CR" },
+      { name: "line\nfeed", value: "an LF" },
+      { name: "skin", fileName: 'my "best"\r\nskin.png', type: "image/png", bytes },
+    ];
+    await httpRequest(site.url + "form", { method: "POST", form });
+    const [sent] = site.requestsTo("form", "POST");
+    expect(sent.body.toString("latin1").match(/content-disposition: [^\r\n]*/g)).toEqual([
+      'content-disposition: form-data; name="say %22hi%22"',
+      'content-disposition: form-data; name="carriage%0Dreturn"',
+      'content-disposition: form-data; name="line%0Afeed"',
+      'content-disposition: form-data; name="skin"; filename="my %22best%22%0D%0Askin.png"',
+    ]);
+    expect(parseMultipart(sent.headers["content-type"], sent.body)).toEqual([
+      { name: 'say "hi"', fileName: undefined, type: undefined, bytes: Buffer.from("a quote") },
+      { name: "carriage\rreturn", fileName: undefined, type: undefined, bytes: Buffer.from("a CR") },
+      { name: "line\nfeed", fileName: undefined, type: undefined, bytes: Buffer.from("an LF") },
+      { name: "skin", fileName: 'my "best"\r\nskin.png', type: "image/png", bytes: Buffer.from(bytes) },
+    ]);
   });
 
   it("fails on a body over the cap and on a closed port", async () => {
