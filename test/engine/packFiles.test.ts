@@ -263,6 +263,15 @@ describe("bringing the pack folder in line with the site's list", () => {
     expect(fs.existsSync("/tmp/escaped.txt")).toBe(false);
   });
 
+  it.each([
+    ["an object", '{"files":[]}'],
+    ["a number", "4"],
+  ])("refuses a list that is %s, into a folder that stays as it was", async (_label, json) => {
+    site.answer(PACK_FILES_PATH, { status: 200, body: json, headers: { "content-type": "application/json" } });
+    await expect(syncPackFiles(contextFor())).rejects.toThrow(/^The pack files list is not a list of files$/);
+    expect(fs.existsSync(root)).toBe(false);
+  });
+
   it("names how many entries cannot be used and the first of them, into a folder that stays as it was", async () => {
     pack.editList((entries) => [entries[0], { ...entries[1], path: "mods/../x.jar" }, entries[2], { ...entries[3], size: 1.5 }]);
     await expect(syncPackFiles(contextFor())).rejects.toThrow("has 2 entries that cannot be used; the first is mods/../x.jar: its path leaves its folder");
@@ -277,6 +286,7 @@ describe("bringing the pack folder in line with the site's list", () => {
     ["LPT9 in capitals", "mods/LPT9", ["win32"]],
     ["a superscript LPT", "mods/lpt\u00b2.jar", ["win32"]],
     ["a device name inside a longer name", "mods/console.jar", []],
+    ["a device name at the end of a longer name", "mods/falcon.jar", []],
     ["a device name with a digit after it", "mods/lpt10.jar", []],
     ["a trailing dot", "mods/extra.jar.", ["win32"]],
     ["a trailing space", "mods/extra.jar ", ["win32"]],
