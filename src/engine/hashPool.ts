@@ -1,73 +1,40 @@
 // SHA-1 of files on a few worker threads: checking a large pack keeps several cores busy
 // while the engine's main thread stays free for the launch. A download is put in place by the
-// thread that checked it: a file on disk is renamed, a small body kept in memory is written
-// to its temporary name and renamed, only when it matches. The threads also fetch files
+// thread that checked it: a file written under its temporary name is renamed, a small body
+// kept in memory is written in place, only when it matches. The threads also fetch files
 // themselves: each of thousands of small downloads costs a request, an answer to parse and a
 // write, which one thread alone cannot do as fast as the connections bring them.
 // Runs in the game engine process.
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+import { LaunchFailure } from "../shared/errors";
+import type { FetchReply, FetchTask, FileDigest, HashReply, HashTask, ThreadAnswer, ThreadFailure, ThreadRequest } from "./hashThread";
 
-export interface FileDigest {
-  sha1: string;
-  /** The bytes the hash was taken over. */
-  size: number;
-}
-
-/** What a thread answers: the digest, whether the file was put in place, and a body's buffer back. */
-interface Answer {
-  digest: FileDigest;
-  moved: boolean;
-  data?: ArrayBuffer;
-}
-
-/**
- * What a thread is asked: hash `file` (or the first `size` bytes of `data`); with `target`,
- * when the digest is `expected`, rename `file` there (or write `data` to `temporary` first).
- */
-type Task =
-  | { file: string; expected?: FileDigest; target?: string }
-  | { data: ArrayBuffer; size: number; expected: FileDigest; temporary: string; target: string };
+export type { FileDigest } from "./hashThread";
 
 interface Job {
-  task: Task;
-  resolve(answer: Answer): void;
+  task: HashTask;
+  resolve(answer: Extract<HashReply, { digest: FileDigest }>): void;
   reject(error: Error): void;
 }
 
-/** A thread's failure: its message and, for a failed system call, the error code. */
-interface Failure {
-  error: string;
-  code?: string;
-}
-
-/** What one message to a thread carries: the tasks of several jobs, answered together in order. */
-type Reply = Answer | Failure;
-
-/** A file a thread fetches: `url` is one the caller checked; `timeout` is for the answer and each pause in its body, in milliseconds. */
-export interface ThreadFetch {
-  url: string;
-  size: number;
-  sha1: string;
-  /** Where the body is written (it must not exist); renamed to `target` when it matches. */
-  temporary: string;
-  target: string;
-  timeout: number;
-}
+/** A file a thread fetches (see `FetchTask`), without the pool's own number for it. */
+export type ThreadFetch = Omit<FetchTask, "id">;
 
 /** How a thread's fetch ended: in place, redirected (nothing written, the caller follows it) or failed. */
-export type FetchOutcome = { received: number } | { redirected: true } | Failure;
+export type FetchOutcome = { received: number } | { redirected: true } | { error: Error };
 
 interface FetchJob {
   worker: Worker;
+  /** Told once the body has arrived, before it is written: its connection is free again. */
+  arrived(): void;
   resolve(outcome: FetchOutcome): void;
-  reject(error: Error): void;
 }
 
-// In the packaged app the scripts sit in an archive; the threads start from a real file, which
-// packaging ships unpacked beside it.
-const WORKER_SCRIPT = path.join(__dirname, "sha1Worker.js").replace(/app\.asar([\\/])/, "app.asar.unpacked$1");
+// In the packaged app the scripts sit in an archive; a thread starts from real files, which
+// packaging ships unpacked beside it (the thread's module and those it loads, see package.json).
+const THREAD_SCRIPT = path.join(__dirname, "hashThread.js").replace(/app\.asar([\\/])/, "app.asar.unpacked$1");
 /** Past this many threads the disk, not the processor, sets the pace. */
 const MOST_THREADS = 8;
 /** The smallest buffer handed to a thread; larger ones double in size. */
@@ -86,6 +53,11 @@ function defaultPoolSize(): number {
   return Math.max(1, Math.min(os.availableParallelism(), MOST_THREADS));
 }
 
+/** A thread's failure as an error of this thread, with the system's error code where there is one (a failure of the disk tells by it). */
+function threadError(failure: ThreadFailure, prefix = ""): LaunchFailure {
+  return Object.assign(new LaunchFailure(prefix + failure.failure, failure.kind), { code: failure.code });
+}
+
 /** Threads start as work arrives (or at `startAll`) and stay for the life of the process; each takes its files one after another. */
 export class HashPool {
   private readonly queue: Job[] = [];
@@ -98,8 +70,9 @@ export class HashPool {
   private readonly buffers = new Map<number, ArrayBuffer[]>();
   private dispatchQueued = false;
   private readonly fetches = new Map<number, FetchJob>();
-  /** Fetches under way on each thread. */
+  /** Fetches under way on each thread, and those waiting to be sent to it with the next batch. */
   private readonly fetching = new Map<Worker, number>();
+  private readonly outgoing = new Map<Worker, FetchTask[]>();
   private fetchIds = 0;
 
   private constructor(private readonly size: number = defaultPoolSize()) {}
@@ -123,19 +96,19 @@ export class HashPool {
   }
 
   /**
-   * Renames `file` to `target` when its size and SHA-1 are `expected`, in the same step as
-   * the hash, so a download costs the main thread one message less; answers whether it did.
+   * Renames the temporary file of `target` (see localWrites.ts) over it when its size and
+   * SHA-1 are `expected`, in the same step as the hash, so a download costs the main thread
+   * one message less; answers whether it did.
    */
-  async moveIfMatching(file: string, expected: FileDigest, target: string): Promise<boolean> {
-    return (await this.run({ file, expected: { sha1: expected.sha1, size: expected.size }, target })).moved;
+  async placeIfMatching(target: string, expected: FileDigest): Promise<boolean> {
+    return (await this.run({ place: target, expected: { sha1: expected.sha1, size: expected.size } })).placed;
   }
 
   /**
-   * When `pieces` together have the `expected` size and SHA-1, writes them to `temporary`
-   * (which must not exist) and renames that to `target`; answers whether it did. Nothing is
-   * written for a body that does not match.
+   * When `pieces` together have the `expected` size and SHA-1, writes them in place at
+   * `target`; answers whether it did. Nothing is written for a body that does not match.
    */
-  async storeIfMatching(pieces: readonly Buffer[], expected: FileDigest, temporary: string, target: string): Promise<boolean> {
+  async storeIfMatching(pieces: readonly Buffer[], expected: FileDigest, target: string): Promise<boolean> {
     const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
     let capacity = SMALLEST_BUFFER;
     while (capacity < size) capacity *= 2;
@@ -143,32 +116,44 @@ export class HashPool {
     const view = Buffer.from(data, 0, size);
     let at = 0;
     for (const piece of pieces) at += piece.copy(view, at);
-    const answer = await this.run({ data, size, expected: { sha1: expected.sha1, size: expected.size }, temporary, target });
+    const answer = await this.run({ store: target, data, size, expected: { sha1: expected.sha1, size: expected.size } });
     if (answer.data) {
       const free = this.buffers.get(capacity) ?? [];
       free.push(answer.data);
       this.buffers.set(capacity, free);
     }
-    return answer.moved;
+    return answer.placed;
   }
 
-  /** Fetches a file on the thread with the fewest fetches under way; it never follows a redirect. */
-  fetchInPlace(task: ThreadFetch): Promise<FetchOutcome> {
+  /**
+   * Fetches a file on the thread with the fewest fetches under way; it never follows a
+   * redirect. `arrived` is told once the whole body is in, before it is written.
+   */
+  fetchInPlace(task: ThreadFetch, arrived: () => void): Promise<FetchOutcome> {
     if (this.running.size < this.size) this.idle.push(this.spawn());
     let worker: Worker | undefined;
     for (const candidate of this.running.keys()) {
       if (worker === undefined || (this.fetching.get(candidate) ?? 0) < (this.fetching.get(worker) ?? 0)) worker = candidate;
     }
-    const chosen = worker as Worker;
+    if (!worker) return Promise.reject(new Error("The hash pool has no thread"));
+    const chosen = worker;
     const id = (this.fetchIds += 1);
     this.fetching.set(chosen, (this.fetching.get(chosen) ?? 0) + 1);
-    return new Promise((resolve, reject) => {
-      this.fetches.set(id, { worker: chosen, resolve, reject });
-      chosen.postMessage({ id, fetch: task });
-    });
+    // The fetches of one moment go to each thread in one message.
+    const batch = this.outgoing.get(chosen);
+    if (batch) batch.push({ ...task, id });
+    else {
+      this.outgoing.set(chosen, [{ ...task, id }]);
+      queueMicrotask(() => {
+        const tasks = this.outgoing.get(chosen) ?? [];
+        this.outgoing.delete(chosen);
+        chosen.postMessage({ fetch: tasks } satisfies ThreadRequest);
+      });
+    }
+    return new Promise((resolve) => this.fetches.set(id, { worker: chosen, arrived, resolve }));
   }
 
-  private run(task: Task): Promise<Answer> {
+  private run(task: HashTask): Promise<Extract<HashReply, { digest: FileDigest }>> {
     return new Promise((resolve, reject) => {
       this.queue.push({ task, resolve, reject });
       // Handed out once the caller's burst of jobs is queued, so that they travel together.
@@ -191,14 +176,14 @@ export class HashPool {
       const jobs = this.queue.splice(0, share);
       this.running.set(worker, jobs);
       const tasks = jobs.map((job) => job.task);
-      worker.postMessage(tasks, tasks.flatMap((task) => ("data" in task ? [task.data] : [])));
+      worker.postMessage({ hash: tasks } satisfies ThreadRequest, tasks.flatMap((task) => ("store" in task ? [task.data] : [])));
     }
   }
 
   private spawn(): Worker {
-    const worker = new Worker(WORKER_SCRIPT, {
-      // A plain script: the flags and preloaded modules of the process (a test shell's, a
-      // debugger's) would only cost each thread memory.
+    const worker = new Worker(THREAD_SCRIPT, {
+      // No flags or preloaded modules of the process (a test shell's, a debugger's): they
+      // would only cost each thread memory.
       execArgv: [],
       // A small young generation: the bodies a thread fetches are garbage as soon as they are
       // written, and are then freed by frequent small collections instead of piling up.
@@ -207,16 +192,16 @@ export class HashPool {
     // A pool left open must not keep the launcher alive.
     worker.unref();
     this.running.set(worker, undefined);
-    worker.on("message", (replies: Reply[] | (FetchOutcome & { fetched: number })) => {
-      if (!Array.isArray(replies)) return this.fetched(replies);
+    worker.on("message", (answer: ThreadAnswer) => {
+      if ("fetched" in answer) return answer.fetched.forEach((reply) => this.fetched(reply));
       const jobs = this.running.get(worker);
       if (!jobs) return;
       this.running.set(worker, undefined);
       this.idle.push(worker);
       jobs.forEach((job, index) => {
-        const reply = replies[index];
+        const reply = answer.hashed[index];
         if (reply && "digest" in reply) job.resolve(reply);
-        else job.reject(Object.assign(new Error(`Could not check ${"file" in job.task ? job.task.file : job.task.temporary}: ${reply?.error ?? "no answer"}`), { code: reply?.code }));
+        else job.reject(threadError(reply ?? { failure: "no answer", kind: "other" }, `Could not check ${"file" in job.task ? job.task.file : "store" in job.task ? job.task.store : job.task.place}: `));
       });
       this.dispatch();
     });
@@ -231,7 +216,7 @@ export class HashPool {
       for (const [id, fetch] of this.fetches) {
         if (fetch.worker !== worker) continue;
         this.fetches.delete(id);
-        fetch.reject(error);
+        fetch.resolve({ error });
       }
       this.dispatch();
     };
@@ -240,11 +225,13 @@ export class HashPool {
     return worker;
   }
 
-  private fetched({ fetched: id, ...outcome }: FetchOutcome & { fetched: number }): void {
-    const job = this.fetches.get(id);
+  private fetched(reply: FetchReply): void {
+    const job = this.fetches.get(reply.id);
     if (!job) return;
-    this.fetches.delete(id);
+    if ("arrived" in reply) return job.arrived();
+    this.fetches.delete(reply.id);
     this.fetching.set(job.worker, (this.fetching.get(job.worker) ?? 1) - 1);
-    job.resolve(outcome);
+    if ("failure" in reply) job.resolve({ error: threadError(reply) });
+    else job.resolve(reply);
   }
 }

@@ -1,5 +1,6 @@
 // The page's one game-launch instance. Every launch of the page's life goes through it; the
 // Play sequence replaces its listeners before each launch.
+import { describeError, LaunchFailure } from "../../shared/errors";
 import { GameLauncher } from "../../utils/gameLauncher";
 
 export const launch = new GameLauncher();
@@ -13,6 +14,6 @@ launch.start = async (): Promise<void> => {
   try {
     await launchStart();
   } catch (error) {
-    launch.emit("error", error instanceof Error ? error : new Error(String(error)));
+    launch.emit("error", error instanceof LaunchFailure ? error : new LaunchFailure(describeError(error), "other", null, { cause: error }));
   }
 };
