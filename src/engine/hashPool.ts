@@ -23,12 +23,19 @@ interface Job {
 export type ThreadFetch = Omit<FetchTask, "id">;
 
 /** How a thread's fetch ended: in place, redirected (nothing written, the caller follows it) or failed. */
-export type FetchOutcome = { received: number } | { redirected: true } | { error: Error };
+export type FetchOutcome = { received: number } | { redirected: true } | { error: LaunchFailure };
+
+/** A caller's count of connections, which its fetches on the threads draw on with its own. */
+export interface Connections {
+  /** Takes a free connection when there is one. */
+  tryTake(): boolean;
+  /** Waits for a free connection and takes it. */
+  take(): Promise<void>;
+  give(): void;
+}
 
 interface FetchJob {
-  worker: Worker;
-  /** Told once the body has arrived, before it is written: its connection is free again. */
-  arrived(): void;
+  task: FetchTask;
   resolve(outcome: FetchOutcome): void;
 }
 
@@ -37,6 +44,11 @@ interface FetchJob {
 const THREAD_SCRIPT = path.join(__dirname, "hashThread.js").replace(/app\.asar([\\/])/, "app.asar.unpacked$1");
 /** Past this many threads the disk, not the processor, sets the pace. */
 const MOST_THREADS = 8;
+/**
+ * Threads that fetch. More of them bring a server's files no sooner: each costs processor time
+ * and memory, and the many small writes of more threads at once cost the disk more.
+ */
+const FETCHING_THREADS = 4;
 /** The smallest buffer handed to a thread; larger ones double in size. */
 const SMALLEST_BUFFER = 64 * 1024;
 /**
@@ -69,11 +81,9 @@ export class HashPool {
    */
   private readonly buffers = new Map<number, ArrayBuffer[]>();
   private dispatchQueued = false;
-  private readonly fetches = new Map<number, FetchJob>();
-  /** Fetches under way on each thread, and those waiting to be sent to it with the next batch. */
-  private readonly fetching = new Map<Worker, number>();
-  private readonly outgoing = new Map<Worker, FetchTask[]>();
-  private fetchIds = 0;
+  /** The callers' fetches on the threads, by group. */
+  private readonly groups = new Map<number, ThreadFetches>();
+  private groupIds = 0;
 
   private constructor(private readonly size: number = defaultPoolSize()) {}
 
@@ -125,32 +135,17 @@ export class HashPool {
     return answer.placed;
   }
 
-  /**
-   * Fetches a file on the thread with the fewest fetches under way; it never follows a
-   * redirect. `arrived` is told once the whole body is in, before it is written.
-   */
-  fetchInPlace(task: ThreadFetch, arrived: () => void): Promise<FetchOutcome> {
-    if (this.running.size < this.size) this.idle.push(this.spawn());
-    let worker: Worker | undefined;
-    for (const candidate of this.running.keys()) {
-      if (worker === undefined || (this.fetching.get(candidate) ?? 0) < (this.fetching.get(worker) ?? 0)) worker = candidate;
-    }
-    if (!worker) return Promise.reject(new Error("The hash pool has no thread"));
-    const chosen = worker;
-    const id = (this.fetchIds += 1);
-    this.fetching.set(chosen, (this.fetching.get(chosen) ?? 0) + 1);
-    // The fetches of one moment go to each thread in one message.
-    const batch = this.outgoing.get(chosen);
-    if (batch) batch.push({ ...task, id });
-    else {
-      this.outgoing.set(chosen, [{ ...task, id }]);
-      queueMicrotask(() => {
-        const tasks = this.outgoing.get(chosen) ?? [];
-        this.outgoing.delete(chosen);
-        chosen.postMessage({ fetch: tasks } satisfies ThreadRequest);
-      });
-    }
-    return new Promise((resolve) => this.fetches.set(id, { worker: chosen, arrived, resolve }));
+  /** Fetches on the threads for a caller whose connections are `connections` (see `ThreadFetches`). */
+  fetches(connections: Connections): ThreadFetches {
+    // A caller's group is known to the pool while it has fetches or connections on the threads.
+    const track = (group: ThreadFetches, busy: boolean): void => void (busy ? this.groups.set(group.id, group) : this.groups.delete(group.id));
+    return new ThreadFetches((this.groupIds += 1), connections, () => this.fetchingThreads(), track);
+  }
+
+  /** The threads that fetch, started as they are needed. */
+  private fetchingThreads(): Worker[] {
+    while (this.running.size < Math.min(this.size, FETCHING_THREADS)) this.idle.push(this.spawn());
+    return [...this.running.keys()].slice(0, FETCHING_THREADS);
   }
 
   private run(task: HashTask): Promise<Extract<HashReply, { digest: FileDigest }>> {
@@ -193,7 +188,14 @@ export class HashPool {
     worker.unref();
     this.running.set(worker, undefined);
     worker.on("message", (answer: ThreadAnswer) => {
-      if ("fetched" in answer) return answer.fetched.forEach((reply) => this.fetched(reply));
+      if ("fetched" in answer) {
+        for (const reply of answer.fetched) {
+          const group = this.groups.get(reply.group);
+          if ("release" in reply) group?.released(worker, reply.release);
+          else group?.answered(worker, reply);
+        }
+        return;
+      }
       const jobs = this.running.get(worker);
       if (!jobs) return;
       this.running.set(worker, undefined);
@@ -212,12 +214,7 @@ export class HashPool {
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
       for (const job of jobs ?? []) job.reject(error);
-      this.fetching.delete(worker);
-      for (const [id, fetch] of this.fetches) {
-        if (fetch.worker !== worker) continue;
-        this.fetches.delete(id);
-        fetch.resolve({ error });
-      }
+      for (const group of this.groups.values()) group.lost(worker, error);
       this.dispatch();
     };
     worker.on("error", lost);
@@ -225,13 +222,157 @@ export class HashPool {
     return worker;
   }
 
-  private fetched(reply: FetchReply): void {
-    const job = this.fetches.get(reply.id);
-    if (!job) return;
-    if ("arrived" in reply) return job.arrived();
-    this.fetches.delete(reply.id);
-    this.fetching.set(job.worker, (this.fetching.get(job.worker) ?? 1) - 1);
-    if ("failure" in reply) job.resolve({ error: threadError(reply) });
-    else job.resolve(reply);
+}
+
+/**
+ * One caller's fetches on the fetching threads, within the caller's own count of connections:
+ * each connection it lends a thread stays with that thread as long as the thread has fetches
+ * of the caller waiting, so that a thread starts its next fetch as soon as a body is in, with
+ * no message in between, and hands the connection back once it has none.
+ */
+export class ThreadFetches {
+  private readonly queue: FetchJob[] = [];
+  /** Fetches sent to each thread and not answered, by their number. */
+  private readonly sent = new Map<Worker, Map<number, FetchJob>>();
+  /** The connections lent to each thread. */
+  private readonly lanes = new Map<Worker, number>();
+  /** What goes to each thread with the next message: fetches and connections. */
+  private readonly outgoing = new Map<Worker, { fetch: FetchTask[]; grant: number }>();
+  private waitingForConnection = false;
+  private ids = 0;
+
+  constructor(
+    readonly id: number,
+    private readonly connections: Connections,
+    private readonly threads: () => Worker[],
+    private readonly track: (group: ThreadFetches, busy: boolean) => void,
+  ) {}
+
+  /** Fetches a file on a thread; it never follows a redirect. */
+  fetch(task: ThreadFetch): Promise<FetchOutcome> {
+    this.track(this, true);
+    return new Promise((resolve) => {
+      this.queue.push({ task: { ...task, id: (this.ids += 1) }, resolve });
+      this.pump();
+    });
   }
+
+  /** A thread ended the fetch of `reply`. */
+  answered(worker: Worker, reply: FetchReply): void {
+    const sent = this.sent.get(worker);
+    const job = sent?.get(reply.id);
+    if (!sent || !job) return;
+    sent.delete(reply.id);
+    if ("failure" in reply) job.resolve({ error: threadError(reply) });
+    else job.resolve("received" in reply ? { received: reply.received } : { redirected: true });
+    this.pump();
+  }
+
+  /** A thread handed back `count` connections, having no fetch left for them. */
+  released(worker: Worker, count: number): void {
+    this.lanes.set(worker, this.lent(worker) - count);
+    let back = count;
+    // Fetches sent to it meanwhile wait there for a connection: it keeps one for them.
+    if (this.load(worker) > this.lent(worker)) {
+      this.lend(worker);
+      back -= 1;
+    }
+    for (; back > 0; back--) this.connections.give();
+    this.pump();
+  }
+
+  /** A thread is gone: its fetches fail, its connections go back. */
+  lost(worker: Worker, error: Error): void {
+    for (const job of this.sent.get(worker)?.values() ?? []) job.resolve({ error: new LaunchFailure(error.message, "other") });
+    this.sent.delete(worker);
+    for (let lent = this.lent(worker); lent > 0; lent--) this.connections.give();
+    this.lanes.delete(worker);
+    this.outgoing.delete(worker);
+    this.pump();
+  }
+
+  /**
+   * Sends waiting fetches to the threads: to one with a connection free, else with a connection
+   * newly lent to the thread that has the fewest, else to wait on a thread behind as many
+   * fetches as it has connections; otherwise the next free connection is waited for.
+   */
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const threads = this.threads();
+      let worker = fewest(
+        threads.filter((candidate) => this.load(candidate) < this.lent(candidate)),
+        (candidate) => this.load(candidate),
+      );
+      if (!worker && this.connections.tryTake()) {
+        worker = fewest(threads, (candidate) => this.lent(candidate));
+        if (worker) this.lend(worker);
+        else this.connections.give();
+      }
+      worker ??= fewest(
+        threads.filter((candidate) => this.lent(candidate) > 0 && this.load(candidate) < 2 * this.lent(candidate)),
+        (candidate) => this.load(candidate) / this.lent(candidate),
+      );
+      if (!worker) return this.waitForConnection();
+      this.send(worker, this.queue.shift() as FetchJob);
+    }
+    const busy = this.waitingForConnection || [...this.sent.values()].some((sent) => sent.size > 0) || [...this.lanes.values()].some((lent) => lent > 0);
+    if (!busy) this.track(this, false);
+  }
+
+  /** Waits for the next free connection and lends it to the thread with the fewest, if fetches still wait. */
+  private waitForConnection(): void {
+    if (this.waitingForConnection) return;
+    this.waitingForConnection = true;
+    void this.connections.take().then(() => {
+      this.waitingForConnection = false;
+      const worker = this.queue.length > 0 ? fewest(this.threads(), (candidate) => this.lent(candidate)) : undefined;
+      if (!worker) return this.connections.give();
+      this.lend(worker);
+      this.pump();
+    });
+  }
+
+  /** Fetches sent to `worker` and not answered. */
+  private load(worker: Worker): number {
+    return this.sent.get(worker)?.size ?? 0;
+  }
+
+  /** Connections lent to `worker`. */
+  private lent(worker: Worker): number {
+    return this.lanes.get(worker) ?? 0;
+  }
+
+  private lend(worker: Worker): void {
+    this.lanes.set(worker, this.lent(worker) + 1);
+    this.outgoingOf(worker).grant += 1;
+  }
+
+  private send(worker: Worker, job: FetchJob): void {
+    const sent = this.sent.get(worker) ?? new Map<number, FetchJob>();
+    this.sent.set(worker, sent);
+    sent.set(job.task.id, job);
+    this.outgoingOf(worker).fetch.push(job.task);
+  }
+
+  /** The next message to `worker`, sent once this moment's fetches are gathered. */
+  private outgoingOf(worker: Worker): { fetch: FetchTask[]; grant: number } {
+    let next = this.outgoing.get(worker);
+    if (!next) {
+      const batch = { fetch: [] as FetchTask[], grant: 0 };
+      this.outgoing.set(worker, batch);
+      next = batch;
+      queueMicrotask(() => {
+        this.outgoing.delete(worker);
+        worker.postMessage({ group: this.id, ...batch } satisfies ThreadRequest);
+      });
+    }
+    return next;
+  }
+}
+
+/** The candidate with the least `by`, the first of those that tie; undefined for none. */
+function fewest(candidates: readonly Worker[], by: (worker: Worker) => number): Worker | undefined {
+  let best: Worker | undefined;
+  for (const candidate of candidates) if (best === undefined || by(candidate) < by(best)) best = candidate;
+  return best;
 }

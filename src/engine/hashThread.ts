@@ -14,7 +14,7 @@ import { parentPort, type MessagePort } from "node:worker_threads";
 import { describeError, errorCode, failureKind } from "../shared/errors";
 import type { FailureKind } from "../shared/engineMessages";
 import { BodyCount, brokenOff, checkListedSize, readHead, sha1Mismatch, stalled } from "./downloadRules";
-import { placeWhole, placeWritten, temporaryOf } from "./localWrites";
+import { blockingCalls, placeWhole, placeWritten, temporaryOf } from "./localWrites";
 
 export interface FileDigest {
   sha1: string;
@@ -54,17 +54,22 @@ export interface FetchTask {
   timeout: number;
 }
 
-/**
- * How a thread's fetch goes on: its body has all `arrived` (its connection is free again, the
- * file is still to be written), it is in place with the bytes `received`, it was `redirected`
- * (nothing was written: the caller follows the redirect) or it failed.
- */
-export type FetchReply = { id: number } & ({ arrived: true } | { received: number } | { redirected: true } | ThreadFailure);
+/** How a fetch of a caller's `group` ended: in place with the bytes `received`, `redirected` (nothing was written: the caller follows the redirect) or failed. */
+export type FetchReply = { group: number; id: number } & ({ received: number } | { redirected: true } | ThreadFailure);
 
-/** What the pool sends a thread: a batch of hash tasks, answered together in their order, or a batch of fetches, each answered on its own. */
-export type ThreadRequest = { hash: HashTask[] } | { fetch: FetchTask[] };
-/** What a thread answers: the replies of one hash batch, or fetch replies gathered over a moment. */
-export type ThreadAnswer = { hashed: HashReply[] } | { fetched: FetchReply[] };
+/**
+ * What the pool sends a thread: a batch of hash tasks, answered together in their order; or
+ * fetches of a caller's `group`, queued on the thread, with `grant` more of the caller's
+ * connections lent to the thread for them (see hashPool.ts).
+ */
+export type ThreadRequest = { hash: HashTask[] } | { group: number; fetch: FetchTask[]; grant: number };
+/**
+ * What a thread answers: the replies of one hash batch; or, gathered over a moment, the ends of
+ * fetches and the connections it hands back (`release`) to a group whose queue it has emptied.
+ */
+export type ThreadAnswer = { hashed: HashReply[] } | { fetched: Array<FetchReply | { group: number; release: number }> };
+/** One fetch answer (see `ThreadAnswer`). */
+type FetchAnswer = Extract<ThreadAnswer, { fetched: unknown }>["fetched"][number];
 
 const buffer = Buffer.allocUnsafe(1 << 20);
 
@@ -101,13 +106,13 @@ async function hashOne(task: HashTask, transfer: ArrayBuffer[]): Promise<HashRep
       const placed = matches(digest, task.expected);
       // The buffer goes back whatever happens to the write.
       transfer.push(task.data);
-      if (placed) await placeWhole(task.store, [body]);
+      if (placed) await placeWhole(task.store, [body], blockingCalls);
       return { digest, placed, data: task.data };
     }
     if ("place" in task) {
       const digest = digestOf(temporaryOf(task.place));
       const placed = matches(digest, task.expected);
-      if (placed) await placeWritten(task.place);
+      if (placed) await placeWritten(task.place, blockingCalls);
       return { digest, placed };
     }
     return { digest: digestOf(task.file), placed: false };
@@ -123,51 +128,58 @@ const httpsAgent = new https.Agent({ keepAlive: true });
  * Fetches `task.url` (a small file: its body is kept in memory as it arrives) and, when its
  * size and SHA-1 are the listed ones, writes it in place. A redirect is not followed here but
  * answered as its head arrives, its connection ended, so that the caller follows it under the
- * rules. `arrived` is told once the body is whole, before it is written.
+ * rules. `done` is told once the connection is free again (the body whole, or the fetch over),
+ * before the file is written.
  */
-async function fetchOne(task: FetchTask, arrived: () => void): Promise<{ received: number } | { redirected: true }> {
+async function fetchOne(task: FetchTask, done: () => void): Promise<{ received: number } | { redirected: true }> {
   const hash = createHash("sha1");
   const pieces: Buffer[] = [];
   const count = new BodyCount(task.size);
   const url = new URL(task.url);
-  const redirected = await new Promise<boolean>((resolve, reject) => {
-    let settled = false;
-    const finish = (error: unknown, redirect = false): void => {
-      if (settled) return;
-      settled = true;
-      if (error !== undefined || redirect) request.destroy();
-      if (error !== undefined) reject(error);
-      else resolve(redirect);
-    };
-    const secure = url.protocol === "https:";
-    const request = (secure ? https : http).get(url, { agent: secure ? httpsAgent : httpAgent, timeout: task.timeout }, (response) => {
-      try {
-        if ("location" in readHead(response.statusCode ?? 0, response.headers.location)) return finish(undefined, true);
-      } catch (refused) {
-        return finish(refused);
-      }
-      response.on("data", (chunk: Buffer) => {
+  let redirected: boolean;
+  try {
+    redirected = await new Promise<boolean>((resolve, reject) => {
+      let settled = false;
+      const finish = (error: unknown, redirect = false): void => {
         if (settled) return;
+        settled = true;
+        if (error !== undefined || redirect) request.destroy();
+        if (error !== undefined) reject(error);
+        else resolve(redirect);
+      };
+      const secure = url.protocol === "https:";
+      const request = (secure ? https : http).get(url, { agent: secure ? httpsAgent : httpAgent, timeout: task.timeout }, (response) => {
         try {
-          count.add(chunk.length);
+          if ("location" in readHead(response.statusCode ?? 0, response.headers.location)) return finish(undefined, true);
         } catch (refused) {
           return finish(refused);
         }
-        hash.update(chunk);
-        pieces.push(chunk);
+        response.on("data", (chunk: Buffer) => {
+          if (settled) return;
+          try {
+            count.add(chunk.length);
+          } catch (refused) {
+            return finish(refused);
+          }
+          hash.update(chunk);
+          pieces.push(chunk);
+        });
+        response.on("end", () => finish(undefined));
+        response.on("error", (error) => finish(brokenOff(error)));
       });
-      response.on("end", () => finish(undefined));
-      response.on("error", (error) => finish(brokenOff(error)));
+      // The socket's idle limit covers both the wait for the answer's head and each pause in its body.
+      request.on("timeout", () => finish(stalled(task.timeout)));
+      request.on("error", (error) => finish(brokenOff(error)));
     });
-    // The socket's idle limit covers both the wait for the answer's head and each pause in its body.
-    request.on("timeout", () => finish(stalled(task.timeout)));
-    request.on("error", (error) => finish(brokenOff(error)));
-  });
+  } finally {
+    done();
+  }
   if (redirected) return { redirected: true };
   checkListedSize(count.received, task.size);
   if (hash.digest("hex") !== task.sha1) throw sha1Mismatch();
-  arrived();
-  await placeWhole(task.target, pieces);
+  // The next fetch's request goes out before this thread blocks in the write.
+  await new Promise((resolve) => setImmediate(resolve));
+  await placeWhole(task.target, pieces, blockingCalls);
   return { received: count.received };
 }
 
@@ -177,26 +189,55 @@ function poolPort(): MessagePort {
 }
 const port = poolPort();
 
-/** Fetch replies of this moment, sent together. */
-let fetched: FetchReply[] = [];
-function answerFetch(reply: FetchReply): void {
-  if (fetched.length === 0) setImmediate(() => {
-    const replies = fetched;
-    fetched = [];
-    port.postMessage({ fetched: replies } satisfies ThreadAnswer);
-  });
+/** Fetch answers of this moment, sent together. */
+let fetched: FetchAnswer[] = [];
+function answerFetch(reply: FetchAnswer): void {
+  if (fetched.length === 0) {
+    setImmediate(() => {
+      const replies = fetched;
+      fetched = [];
+      port.postMessage({ fetched: replies } satisfies ThreadAnswer);
+    });
+  }
   fetched.push(reply);
+}
+
+/** A caller's fetches on this thread: the connections it lent, those in use, and the fetches waiting for one. */
+interface Group {
+  lanes: number;
+  running: number;
+  queue: FetchTask[];
+}
+const groups = new Map<number, Group>();
+
+/** Starts the group's queued fetches on its free connections; a connection left with nothing to fetch goes back. */
+function runGroup(id: number, group: Group): void {
+  while (group.running < group.lanes && group.queue.length > 0) {
+    const task = group.queue.shift() as FetchTask;
+    group.running += 1;
+    const done = (): void => {
+      group.running -= 1;
+      runGroup(id, group);
+    };
+    fetchOne(task, done).then(
+      (outcome) => answerFetch({ group: id, id: task.id, ...outcome }),
+      (error: unknown) => answerFetch({ group: id, id: task.id, ...failureOf(error) }),
+    );
+  }
+  const idle = group.queue.length === 0 ? group.lanes - group.running : 0;
+  if (idle > 0) {
+    group.lanes -= idle;
+    answerFetch({ group: id, release: idle });
+  }
 }
 
 port.on("message", (request: ThreadRequest) => {
   if ("fetch" in request) {
-    for (const task of request.fetch) {
-      fetchOne(task, () => answerFetch({ id: task.id, arrived: true })).then(
-        (outcome) => answerFetch({ id: task.id, ...outcome }),
-        (error: unknown) => answerFetch({ id: task.id, ...failureOf(error) }),
-      );
-    }
-    return;
+    const group = groups.get(request.group) ?? { lanes: 0, running: 0, queue: [] };
+    groups.set(request.group, group);
+    group.lanes += request.grant;
+    group.queue.push(...request.fetch);
+    return runGroup(request.group, group);
   }
   const transfer: ArrayBuffer[] = [];
   void Promise.all(request.hash.map((task) => hashOne(task, transfer))).then((hashed) => port.postMessage({ hashed } satisfies ThreadAnswer, transfer));

@@ -16,7 +16,7 @@
 // about ten times the write itself: 16,000 files of 16 KiB written in place 30 at a time took
 // 3.5 to 4.2 s with a flush of each and 0.3 to 0.4 s without, 2,000 of 128 KiB 0.75 to 0.9 s
 // against 0.1 s, more than the whole download of such a pack from a fast server.
-import { close, open, rename, writev } from "node:fs";
+import { close, closeSync, open, openSync, rename, renameSync, rmSync, writev, writevSync } from "node:fs";
 import fs from "node:fs/promises";
 import { describeError, errorCode, LaunchFailure } from "../shared/errors";
 
@@ -75,12 +75,39 @@ export function temporaryOf(file: string): string {
   return `${file}.part`;
 }
 
+/**
+ * The system calls of a write in place. The main thread's never block it: its event loop
+ * serves every connection of the launch. A hash thread's block it (`blockingCalls`): its
+ * connections' data waits in the system meanwhile, while a call handed to the process's four
+ * shared I/O threads costs a hand-over between threads each time, which for thousands of
+ * small files took about twice the processor time of the whole download.
+ */
+export interface WriteCalls {
+  open(file: string, flags: string): Promise<number>;
+  /** One write of as many of `pieces` as the system takes; answers how many bytes it took. */
+  write(fd: number, pieces: Buffer[]): Promise<number>;
+  close(fd: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(file: string): Promise<void>;
+}
+
 // Plain descriptors: many small files are written, and file handle objects cost more per file.
-const openFile = (file: string, flags: string): Promise<number> => new Promise((resolve, reject) => open(file, flags, (error, fd) => (error ? reject(error) : resolve(fd))));
-const closeFile = (fd: number): Promise<void> => new Promise((resolve, reject) => close(fd, (error) => (error ? reject(error) : resolve())));
-const renameFile = (from: string, to: string): Promise<void> => new Promise((resolve, reject) => rename(from, to, (error) => (error ? reject(error) : resolve())));
-/** One write of as many of `pieces` as the system takes; answers how many bytes it took. */
-const writeOnce = (fd: number, pieces: Buffer[]): Promise<number> => new Promise((resolve, reject) => writev(fd, pieces, (error, written) => (error ? reject(error) : resolve(written))));
+const eventLoopCalls: WriteCalls = {
+  open: (file, flags) => new Promise((resolve, reject) => open(file, flags, (error, fd) => (error ? reject(error) : resolve(fd)))),
+  write: (fd, pieces) => new Promise((resolve, reject) => writev(fd, pieces, (error, written) => (error ? reject(error) : resolve(written)))),
+  close: (fd) => new Promise((resolve, reject) => close(fd, (error) => (error ? reject(error) : resolve()))),
+  rename: (from, to) => new Promise((resolve, reject) => rename(from, to, (error) => (error ? reject(error) : resolve()))),
+  remove: (file) => fs.rm(file, { force: true }),
+};
+
+/** The calls of a hash thread (see `WriteCalls`). */
+export const blockingCalls: WriteCalls = {
+  open: async (file, flags) => openSync(file, flags),
+  write: async (fd, pieces) => writevSync(fd, pieces),
+  close: async (fd) => closeSync(fd),
+  rename: async (from, to) => renameSync(from, to),
+  remove: async (file) => rmSync(file, { force: true }),
+};
 
 /** What is left of `pieces` once their first `written` bytes are written. */
 function afterWrite(pieces: readonly Buffer[], written: number): Buffer[] {
@@ -99,6 +126,7 @@ export class InPlaceWrite {
   private constructor(
     readonly target: string,
     fd: number,
+    private readonly calls: WriteCalls,
   ) {
     this.fd = fd;
   }
@@ -107,41 +135,41 @@ export class InPlaceWrite {
    * Creates the temporary file of `target`. A file there was left by an earlier attempt (an
    * engine ended half-way): it is replaced, and a link there is removed rather than written through.
    */
-  static async open(target: string): Promise<InPlaceWrite> {
+  static async open(target: string, calls: WriteCalls = eventLoopCalls): Promise<InPlaceWrite> {
     const temporary = temporaryOf(target);
     try {
-      return new InPlaceWrite(target, await openFile(temporary, "wx"));
+      return new InPlaceWrite(target, await calls.open(temporary, "wx"), calls);
     } catch (error) {
       if (errorCode(error) !== "EEXIST") throw error;
     }
-    await fs.rm(temporary, { force: true });
-    return new InPlaceWrite(target, await openFile(temporary, "wx"));
+    await calls.remove(temporary);
+    return new InPlaceWrite(target, await calls.open(temporary, "wx"), calls);
   }
 
   /** Writes every byte of `pieces` after those written before, in as few calls as the system takes. */
   async write(pieces: readonly Buffer[]): Promise<void> {
     let rest = pieces.filter((piece) => piece.length > 0);
-    while (rest.length > 0) rest = afterWrite(rest, await writeOnce(this.descriptor(), rest));
+    while (rest.length > 0) rest = afterWrite(rest, await this.calls.write(this.descriptor(), rest));
   }
 
   /** Closes the file: it is whole under its temporary name, to be checked and placed (see `placeWritten`). */
   async close(): Promise<void> {
     const fd = this.descriptor();
     this.fd = undefined;
-    await closeFile(fd);
+    await this.calls.close(fd);
   }
 
   /** Closes the file and renames it over its target. */
   async place(): Promise<void> {
     await this.close();
-    await placeWritten(this.target);
+    await placeWritten(this.target, this.calls);
   }
 
   /** Closes the file if it is open and removes it; never fails, as the write's own failure is the one to report. */
   async discard(): Promise<void> {
-    if (this.fd !== undefined) await closeFile(this.fd).catch(() => undefined);
+    if (this.fd !== undefined) await this.calls.close(this.fd).catch(() => undefined);
     this.fd = undefined;
-    await fs.rm(temporaryOf(this.target), { force: true }).catch(() => undefined);
+    await this.calls.remove(temporaryOf(this.target)).catch(() => undefined);
   }
 
   private descriptor(): number {
@@ -151,13 +179,13 @@ export class InPlaceWrite {
 }
 
 /** Renames the whole temporary file of `target` (see `InPlaceWrite`) over it. */
-export function placeWritten(target: string): Promise<void> {
-  return renameFile(temporaryOf(target), target);
+export function placeWritten(target: string, calls: WriteCalls = eventLoopCalls): Promise<void> {
+  return calls.rename(temporaryOf(target), target);
 }
 
 /** Writes `pieces` to `target` in place (see `InPlaceWrite`); fails with the system's own error, the temporary file removed. */
-export async function placeWhole(target: string, pieces: readonly Buffer[]): Promise<void> {
-  const file = await InPlaceWrite.open(target);
+export async function placeWhole(target: string, pieces: readonly Buffer[], calls: WriteCalls = eventLoopCalls): Promise<void> {
+  const file = await InPlaceWrite.open(target, calls);
   try {
     await file.write(pieces);
     await file.place();

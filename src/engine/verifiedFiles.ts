@@ -9,7 +9,7 @@ import type { CheckRecord } from "./checkRecord";
 import { TransferMeter, type LaunchContext } from "./context";
 import { checkListedSize, sha1Mismatch } from "./downloadRules";
 import { leadsInside, sameFileKey } from "./entryPaths";
-import { HashPool } from "./hashPool";
+import { HashPool, type Connections, type ThreadFetches } from "./hashPool";
 import { InPlaceWrite, localWriteCause, makeFolder, writeFailure } from "./localWrites";
 import { fetchBody } from "./transfer";
 import { upstream } from "./upstream";
@@ -98,17 +98,20 @@ export async function folderListings(entries: readonly ListedFile[], platform: N
 }
 
 /** A count of free places; `take` waits for one. */
-class Semaphore {
+class Semaphore implements Connections {
   private readonly waiting: Array<() => void> = [];
 
   constructor(private free: number) {}
 
-  private take(): Promise<void> {
-    if (this.free > 0) {
-      this.free -= 1;
-      return Promise.resolve();
-    }
+  take(): Promise<void> {
+    if (this.tryTake()) return Promise.resolve();
     return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  tryTake(): boolean {
+    if (this.free === 0) return false;
+    this.free -= 1;
+    return true;
   }
 
   give(): void {
@@ -144,6 +147,8 @@ export class FileFetcher {
   /** Folders already made and found inside the folder. */
   private readonly folders = new Map<string, Promise<void>>();
   private readonly connections: Semaphore;
+  /** This fetcher's fetches on the hash threads, within its connections. */
+  private onThreads: ThreadFetches | undefined;
 
   constructor(
     private readonly context: LaunchContext,
@@ -273,12 +278,13 @@ export class FileFetcher {
     }
   }
 
-  /** Fetched, checked and put in place on a hash thread; false when the answer was a redirect (nothing was written). */
+  /**
+   * Fetched, checked and put in place on a hash thread, on one of this fetcher's connections;
+   * false when the answer was a redirect (nothing was written).
+   */
   private async downloadOnThread(file: ListedFile, meter: TransferMeter): Promise<boolean> {
-    // The connection is given back as soon as the body is in, before it is written.
-    const giveBack = await this.connections.hold();
-    const task = { url: file.url, size: file.size, sha1: file.sha1, target: file.absolute, timeout: this.settings.timeout };
-    const outcome = await this.hashes.fetchInPlace(task, giveBack).finally(giveBack);
+    this.onThreads ??= this.hashes.fetches(this.connections);
+    const outcome = await this.onThreads.fetch({ url: file.url, size: file.size, sha1: file.sha1, target: file.absolute, timeout: this.settings.timeout });
     if ("error" in outcome) throw outcome.error;
     if ("redirected" in outcome) return false;
     meter.add(outcome.received);
