@@ -304,7 +304,7 @@ export class GameFiles {
 
   constructor(private readonly context: LaunchContext) {
     this.fetcher = new FileFetcher(context, context.root, { connections: GAME_CONNECTIONS, timeout: upstream.timeout, folderName: "the pack folder" });
-    this.fetcher.hashes.startAll();
+    this.fetcher.hashes.start();
     this.intact = intactFiles(context);
   }
 

@@ -70,7 +70,7 @@ function threadError(failure: ThreadFailure, prefix = ""): LaunchFailure {
   return Object.assign(new LaunchFailure(prefix + failure.failure, failure.kind), { code: failure.code });
 }
 
-/** Threads start as work arrives (or at `startAll`) and stay for the life of the process; each takes its files one after another. */
+/** Threads start as work arrives (or at `start`) and stay for the life of the process; each takes its files one after another. */
 export class HashPool {
   private readonly queue: Job[] = [];
   private readonly idle: Worker[] = [];
@@ -96,9 +96,13 @@ export class HashPool {
     return sharedPool;
   }
 
-  /** Starts every thread now instead of as work arrives. */
-  startAll(): void {
-    while (this.running.size < this.size) this.idle.push(this.spawn());
+  /**
+   * Starts the threads that fetch now instead of as work arrives. The others start when files
+   * wait to be checked and every running thread is busy: each thread costs its memory (about
+   * 12 MiB), which a launch that checks few files does not need to spend.
+   */
+  start(): void {
+    this.fetchingThreads();
   }
 
   async digest(file: string): Promise<FileDigest> {

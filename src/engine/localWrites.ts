@@ -78,9 +78,9 @@ export function temporaryOf(file: string): string {
 /**
  * The system calls of a write in place. The main thread's never block it: its event loop
  * serves every connection of the launch. A hash thread's block it (`blockingCalls`): its
- * connections' data waits in the system meanwhile, while a call handed to the process's four
- * shared I/O threads costs a hand-over between threads each time, which for thousands of
- * small files took about twice the processor time of the whole download.
+ * connections' data waits in the system meanwhile, while handing each call to the process's
+ * four shared I/O threads costs two hand-overs between threads per call, which nearly doubled
+ * the processor time of fetching 16,000 small files (7.5 to 9 s against 4 to 5 s).
  */
 export interface WriteCalls {
   open(file: string, flags: string): Promise<number>;

@@ -12,9 +12,9 @@ import { describeError } from "../shared/errors";
 
 const parent = process.parentPort;
 
-// The hash threads start with the engine, while the launcher page is still being looked at,
+// The hash threads that fetch start with the engine, while the launcher page is still being looked at,
 // rather than on the first press of Play.
-HashPool.shared().startAll();
+HashPool.shared().start();
 
 function tellCore(message: EngineToCore): void {
   parent.postMessage(message);

@@ -155,7 +155,7 @@ export async function syncPackFiles(context: LaunchContext): Promise<void> {
   const limit = Number.isSafeInteger(options.downloadFileMultiple) && options.downloadFileMultiple > 0 ? options.downloadFileMultiple : 1;
   const fetcher = new FileFetcher(context, root, { connections: limit, timeout: options.timeout, folderName: "the pack folder" });
   // The hash threads start while the list is on its way, so the first files do not wait for them.
-  fetcher.hashes.startAll();
+  fetcher.hashes.start();
   const entries = validateEntries(await fetchPackList(options.url, options.timeout), root, context.platform);
   await makeFolder(root);
   const wanted = await planDownloads(context, fetcher, entries, ignored);

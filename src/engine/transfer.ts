@@ -11,7 +11,7 @@ import { BodyCount, brokenOff, checkStatus, redirectLocation, redirectTarget, re
 import type { InPlaceWrite } from "./localWrites";
 
 /** Chunks are gathered up to this size and written together (a small file in one write). */
-const WRITE_BATCH = 1 << 20;
+const WRITE_BATCH = 256 * 1024;
 
 type Dispatch = Dispatcher["dispatch"];
 /** An answer's head fields (or trailers) as undici gives them. */

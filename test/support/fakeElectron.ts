@@ -596,13 +596,14 @@ export class UtilityProcess extends EventEmitter {
   pid: number | undefined;
   private readonly ports = new Map<number, MessagePortMain>();
 
-  constructor(readonly modulePath: string, args: string[] = [], readonly options: { serviceName?: string; stdio?: unknown; env?: Record<string, string> } = {}) {
+  constructor(readonly modulePath: string, args: string[] = [], readonly options: { serviceName?: string; stdio?: unknown; env?: Record<string, string>; execArgv?: string[] } = {}) {
     super();
     const source = modulePath.replace(/\.js$/, ".ts");
     const entry = !fs.existsSync(modulePath) && fs.existsSync(source) ? source : modulePath;
     const preloads = [TS_HOOK, UTILITY_SHIM, ...shellState.utilityPreloads].flatMap((file) => ["-r", file]);
     this.child = fork(entry, args, {
-      execArgv: preloads,
+      // The shell passes the fork's own flags to the process's Node, as a Node child takes them.
+      execArgv: [...preloads, ...(options.execArgv ?? [])],
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       env: { ...process.env, ...(options.env ?? {}), ...shellState.utilityEnv },
