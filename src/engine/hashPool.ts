@@ -97,9 +97,9 @@ export class HashPool {
   }
 
   /**
-   * Starts the threads that fetch now instead of as work arrives. The others start when files
-   * wait to be checked and every running thread is busy: each thread costs its memory (about
-   * 12 MiB), which a launch that checks few files does not need to spend.
+   * Starts the threads that fetch now instead of as work arrives. The others start when many
+   * files wait to be checked and every running thread is busy (see `mayStartAnother`): each
+   * thread costs its memory (about 12 MiB), which a launch that checks few files does not need.
    */
   start(): void {
     this.fetchingThreads();
@@ -168,7 +168,7 @@ export class HashPool {
   /** Hands the queue out to idle threads, each its share of it (up to `MOST_JOBS_PER_MESSAGE` jobs) in one message. */
   private dispatch(): void {
     while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.running.size < this.size ? this.spawn() : undefined);
+      const worker = this.idle.pop() ?? (this.mayStartAnother() ? this.spawn() : undefined);
       if (!worker) return;
       const threads = this.idle.length + 1 + Math.max(0, this.size - this.running.size);
       const share = Math.min(MOST_JOBS_PER_MESSAGE, Math.max(1, Math.ceil(this.queue.length / threads)));
@@ -177,6 +177,16 @@ export class HashPool {
       const tasks = jobs.map((job) => job.task);
       worker.postMessage({ hash: tasks } satisfies ThreadRequest, tasks.flatMap((task) => ("store" in task ? [task.data] : [])));
     }
+  }
+
+  /**
+   * True when a thread may start for waiting jobs: up to the fetching threads at once, and past
+   * them only for a full message of jobs, since a few are done sooner by a busy thread than by
+   * one that still has to start (and costs its memory from then on).
+   */
+  private mayStartAnother(): boolean {
+    if (this.running.size >= this.size) return false;
+    return this.running.size < FETCHING_THREADS || this.queue.length >= MOST_JOBS_PER_MESSAGE;
   }
 
   private spawn(): Worker {

@@ -34,8 +34,9 @@ const DOWNLOAD_ATTEMPTS = 3;
 /** Files checked at a time: enough to keep every hash thread fed while others are looked up. */
 export const CHECK_CONCURRENCY = 64;
 /**
- * Downloads under way per allowed connection: while one file's body arrives, another's is
- * closed, hashed and renamed, so no connection waits on the disk or the hash threads.
+ * Downloads under way per allowed connection: while one file's body arrives, the next waits
+ * beside it (on its hash thread, see `ThreadFetches`), so no connection waits for the next
+ * file, the disk or the hash threads.
  */
 const DOWNLOADS_PER_CONNECTION = 2;
 /**
