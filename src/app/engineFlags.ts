@@ -3,11 +3,14 @@
 // side with the same. Loaded by the core.
 
 /**
- * Semi-spaces of 4 MiB (a young generation of 8 MiB) for the engine's main thread, where Node 24
- * lets it grow to 64 MiB and Node 22 to 32: the answers and bodies of thousands of downloads are
- * garbage as soon as they are written, so the smaller one holds the engine's peak some 40 MiB
- * lower on a first install, while a pack's list of thousands of entries, which lives through the
- * launch, still fits it (with semi-spaces of 1 MiB it did not, and checking a pack of 16,000
- * files took a quarter longer).
+ * Semi-spaces of 2 MiB (a young generation of 4 MiB), where Node 24 lets the engine's main
+ * thread grow its young generation to 64 MiB and more, and Node 22 to 32: the answers and
+ * bodies of thousands of downloads are garbage as soon as they are written, so the smaller one
+ * holds the engine's peak on a first install some 50 MiB lower (230 to 240 MiB against 280 to
+ * 300 on Node 24). The flag holds for the hash threads too, whose young generation it raises
+ * from the 2 MiB of their resource limit to 4, and a larger one keeps more of their bodies'
+ * buffers: with 4 MiB semi-spaces a pack of 2,000 files of 128 KiB peaked 60 MiB higher. With
+ * 1 MiB, a pack's list of 16,000 entries, which lives through the launch, no longer fits the
+ * main thread's, and checking the pack took 40% longer; with 2 MiB about 5%.
  */
-export const ENGINE_FLAGS: readonly string[] = ["--max-semi-space-size=4"];
+export const ENGINE_FLAGS: readonly string[] = ["--max-semi-space-size=2"];

@@ -235,7 +235,6 @@ export class HashPool {
     worker.on("exit", (code) => lost(new Error(`A hash thread ended with code ${code}`)));
     return worker;
   }
-
 }
 
 /**
