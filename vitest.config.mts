@@ -12,6 +12,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // The engine's hash threads run from the sources in a test, through the same hook as the engine's process.
+    execArgv: ["--require", fileURLToPath(new URL("./test/support/tsHook.cjs", import.meta.url))],
     // The https peers' certificate, trusted by the processes that run the tests.
     globalSetup: ["test/support/testCertificate.ts"],
     // Tests talk to loopback peers, as a developer's launcher does: plain http to loopback is

@@ -4,8 +4,8 @@
 // a loopback server into an empty folder, against curl --parallel --parallel-max 30. Each
 // side runs in processes of its own, so that its peak resident memory can be read: the
 // launcher's side in one process for all its runs, as the engine process lives through many
-// launches (its peak is that process's); its time is taken inside it around the pack files
-// step (list fetch included).
+// launches (its peak is that process's), with the engine process's flags; its time is taken
+// inside it around the pack files step (list fetch included).
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -114,8 +114,10 @@ async function runShape(self, FILES, TOTAL) {
     const peak = Number(/PEAK (\d+)/.exec(result.stderr)?.[1] ?? 0) / 1024;
     return { seconds, peakMiB: peak };
   };
-  // Development mode lets the launcher's side reach the loopback server over plain http.
-  const launcher = spawn(process.execPath, [self, "sync"], { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, NODE_ENV: "dev" } });
+  // Development mode lets the launcher's side reach the loopback server over plain http; its
+  // Node runs with the flags the core gives the engine process.
+  const { ENGINE_FLAGS } = require("../dist/app/engineFlags.js");
+  const launcher = spawn(process.execPath, [...ENGINE_FLAGS, self, "sync"], { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, NODE_ENV: "dev" } });
   const answers = createInterface({ input: launcher.stdout })[Symbol.asyncIterator]();
   const sync = async (root) => {
     launcher.stdin.write(JSON.stringify([root, listUrl]) + "\n");

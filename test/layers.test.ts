@@ -16,7 +16,7 @@ type Process = "core" | "engine" | "page";
 /** Where each process starts: the core's entry, the engine's entry and its hash threads, the two pages. */
 const ENTRIES: Record<Process, string[]> = {
   core: ["app/app.ts"],
-  engine: ["engine/main.ts", "engine/sha1Worker.js"],
+  engine: ["engine/main.ts", "engine/hashThread.ts"],
   page: ["pages/launcher.ts", "pages/index.ts"],
 };
 
@@ -86,6 +86,39 @@ describe("the modules each process loads", () => {
   });
 });
 
+/** The source modules that `entry` (relative to src/) loads when it runs: type-only imports are left out, as the compiler drops them. */
+function runtimeWalk(entry: string): Set<string> {
+  const seen = new Set<string>();
+  const pending = [path.join(SOURCE, entry)];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const source = ts.createSourceFile(file, fs.readFileSync(file, "utf8"), ts.ScriptTarget.ES2022);
+    for (const statement of source.statements) {
+      let specifier: ts.Expression | undefined;
+      if (ts.isImportDeclaration(statement)) {
+        const clause = statement.importClause;
+        const named = clause?.namedBindings;
+        const typesOnly = clause !== undefined && (clause.isTypeOnly || (!clause.name && named !== undefined && ts.isNamedImports(named) && named.elements.every((element) => element.isTypeOnly)));
+        if (!typesOnly) specifier = statement.moduleSpecifier;
+      } else if (ts.isExportDeclaration(statement) && !statement.isTypeOnly) specifier = statement.moduleSpecifier;
+      const target = specifier && ts.isStringLiteral(specifier) ? resolveModule(file, specifier.text) : undefined;
+      if (target) pending.push(target);
+    }
+  }
+  return new Set([...seen].map((file) => path.relative(SOURCE, file).split(path.sep).join("/")));
+}
+
+describe("the modules of the engine's hash threads", () => {
+  // Packaging ships what a thread loads beside the archive: a thread starts from real files.
+  it("are all unpacked from the packaged archive, with the manifest they read", () => {
+    const loaded = [...runtimeWalk("engine/hashThread.ts")].map((module) => `dist/${module.replace(/\.ts$/, ".js")}`);
+    const wanted = loaded.includes("dist/shared/manifest.js") ? [...loaded, "package.json"] : loaded;
+    const { build } = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")) as { build: { asarUnpack: string[] } };
+    expect([...build.asarUnpack].sort()).toEqual(wanted.sort());
+  });
+});
+
 // The compiler reads the project's files from disk, so a planted file that exists only in the
 // lint's memory has no types: the layer rules read none, and the rules that do are planted
 // into a file that the project has.
@@ -101,7 +134,6 @@ async function lint(file: string, code: string): Promise<string[]> {
 }
 
 describe("the lint of the process layers", () => {
-
   it.each([
     { planted: "a page module importing the engine", file: "src/panels/planted.ts", code: 'import { PackLauncher } from "../engine/index";\nexport const launcher = PackLauncher;\n', rule: "page-imports" },
     { planted: "a page module importing the core", file: "src/utils/planted.ts", code: 'import type { Requests } from "../app/requests";\nexport type Answers = Requests;\n', rule: "page-imports" },

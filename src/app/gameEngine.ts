@@ -9,6 +9,7 @@ import path from "node:path";
 import { MessageChannelMain, utilityProcess, type UtilityProcess, type WebContents } from "electron";
 import { ENGINE_TO_CORE, readMessage } from "../shared/engineMessages";
 import { describeError } from "../shared/errors";
+import { ENGINE_FLAGS } from "./engineFlags";
 import { watchProcessEnd } from "./processWatch";
 import { sendToPage } from "./requests";
 
@@ -42,7 +43,7 @@ let page: WebContents | undefined;
 
 function startEngine(): Engine {
   const current: Engine = {
-    process: utilityProcess.fork(ENGINE_ENTRY, [], { serviceName: "Game engine", stdio: "inherit" }),
+    process: utilityProcess.fork(ENGINE_ENTRY, [], { serviceName: "Game engine", stdio: "inherit", execArgv: [...ENGINE_FLAGS] }),
     number: ++started,
     stopping: false,
   };

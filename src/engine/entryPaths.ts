@@ -3,6 +3,7 @@
 // system, and never reaches through a link that leads elsewhere. Runs in the game engine process.
 import fs from "node:fs/promises";
 import path from "node:path";
+import { errorCode, LaunchFailure } from "../shared/errors";
 
 /** Names Windows keeps for devices, with or without an extension ("nul.txt" too). */
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³]) *(\.|$)/i;
@@ -63,7 +64,7 @@ export async function nearestRealPath(file: string, depth = 0): Promise<string> 
   try {
     return await fs.realpath(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if (errorCode(error) !== "ENOENT") throw error;
     const parent = path.dirname(file);
     if (parent === file) throw error;
     const stat = await fs.lstat(file).catch(() => null);
@@ -134,8 +135,8 @@ export interface RefusedEntry {
 }
 
 /** The one error for a list with unusable entries: how many, and the first with its reason. */
-export function unusableEntriesError(list: string, refused: readonly RefusedEntry[]): Error {
+export function unusableEntriesError(list: string, refused: readonly RefusedEntry[]): LaunchFailure {
   const [first] = refused;
   const count = refused.length === 1 ? "1 entry" : `${refused.length} entries`;
-  return new Error(`${list} has ${count} that cannot be used; the first is ${first.path}: ${first.reason}`);
+  return new LaunchFailure(`${list} has ${count} that cannot be used; the first is ${first.path}: ${first.reason}`, "refused");
 }

@@ -8,6 +8,7 @@ import { open as openZip } from "@xmcl/unzip";
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { describeError, failureKind, LaunchFailure } from "../shared/errors";
 import { isSecureAddress } from "../shared/http";
 import { isJsonObject, parseJson } from "../shared/json";
 import { CheckRecord } from "./checkRecord";
@@ -174,8 +175,8 @@ export async function repairedVersion(context: LaunchContext, id: string): Promi
  */
 export async function installGame(context: LaunchContext): Promise<ResolvedVersion> {
   const id = context.options.version;
-  if (typeof id !== "string" || id.trim() === "") throw new Error("The configuration names no game version");
-  if (id.includes("/") || pathProblem(id, context.platform) !== null) throw new Error(`The game version "${id}" is not a valid version name`);
+  if (typeof id !== "string" || id.trim() === "") throw new LaunchFailure("The configuration names no game version", "refused");
+  if (id.includes("/") || pathProblem(id, context.platform) !== null) throw new LaunchFailure(`The game version "${id}" is not a valid version name`, "refused");
   const installed = await installedVersion(context, id);
   if (installed) {
     context.diagnostic(`Game version ${id} is in place`);
@@ -186,7 +187,7 @@ export async function installGame(context: LaunchContext): Promise<ResolvedVersi
   try {
     meta = (await readVersionList()).find((version) => version.id === id);
   } catch (error) {
-    throw new Error(`The game's version list could not be read: ${(error as Error).message}`, { cause: error });
+    throw new LaunchFailure(`The game's version list could not be read: ${describeError(error)}`, failureKind(error), null, { cause: error });
   }
   if (!meta) throw new Error(`The game version ${id} does not exist`);
   context.diagnostic(`Installing game version ${id}`);
@@ -209,7 +210,7 @@ async function installVersionFile(context: LaunchContext, folder: MinecraftFolde
   const present = expected ? await fs.readFile(file).catch(() => null) : null;
   if (!present || sha1Of(present) !== expected) {
     const body = await fetchDocument(meta.url, label, VERSION_FILE_MOST_BYTES);
-    if (expected && sha1Of(body) !== expected) throw new Error(`${label} does not match its SHA-1`);
+    if (expected && sha1Of(body) !== expected) throw new LaunchFailure(`${label} does not match its SHA-1`, "refused");
     parseJson(body.toString("utf8"), label);
     await makePackFolderOf(context, file);
     await writeIfChanged(file, body);
@@ -220,7 +221,7 @@ async function installVersionFile(context: LaunchContext, folder: MinecraftFolde
 /** Makes the folder of `file`, a document the engine writes itself, refusing one that leads outside the pack folder. */
 export async function makePackFolderOf(context: LaunchContext, file: string): Promise<void> {
   const folder = path.dirname(file);
-  if (!(await leadsInside(context.root, folder))) throw new Error(`Refusing to write ${file}: its folder leads outside the pack folder`);
+  if (!(await leadsInside(context.root, folder))) throw new LaunchFailure(`Refusing to write ${file}: its folder leads outside the pack folder`, "refused");
   await makeFolder(folder);
 }
 
@@ -229,17 +230,20 @@ export async function parseVersion(folder: MinecraftFolder, id: string, label: s
   try {
     return await Version.parse(folder, id);
   } catch (error) {
-    throw new Error(`${label} cannot be used: ${(error as Error).message || (error as Error).name}`, { cause: error });
+    throw new LaunchFailure(`${label} cannot be used: ${describeError(error)}`, "refused", null, { cause: error });
   }
 }
 
 export const sha1Of = (data: Buffer): string => createHash("sha1").update(data).digest("hex");
 
+/** The SHA-1 of a file of no bytes. */
+const EMPTY_SHA1 = sha1Of(Buffer.alloc(0));
+
 /** The SHA-1 that a repository publishes for `url` (its `.sha1` file holds it as its first word). */
 export async function publishedSha1(url: string, label: string): Promise<string> {
   const text = await fetchDocument(`${url}.sha1`, `${label}'s published SHA-1`, 1024);
   const value = text.toString("utf8").trim().split(/\s+/)[0]?.toLowerCase() ?? "";
-  if (!SHA1.test(value)) throw new Error(`${label}'s published SHA-1 is not a SHA-1`);
+  if (!SHA1.test(value)) throw new LaunchFailure(`${label}'s published SHA-1 is not a SHA-1`, "refused");
   return value;
 }
 
@@ -248,7 +252,9 @@ function listed(root: string, file: string, download: { url?: string; size?: num
   const { url, size, sha1 } = download;
   if (typeof url !== "string" || url === "") return { refused: "it names no address" };
   if (!(known.secure ?? isSecureAddress(url))) return { refused: "it is not offered over https" };
-  if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0 || typeof sha1 !== "string" || !SHA1.test(sha1)) return { unhashed: url };
+  if (typeof sha1 !== "string" || !SHA1.test(sha1) || typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return { unhashed: url };
+  // A size of 0 is an empty file only with the SHA-1 of no bytes; with any other it tells nothing.
+  if (size === 0 && sha1.toLowerCase() !== EMPTY_SHA1) return { unhashed: url };
   return { relative: known.relative ?? path.relative(root, file).split(path.sep).join("/"), absolute: file, size, sha1: sha1.toLowerCase(), url };
 }
 
@@ -273,9 +279,9 @@ const LIBRARY_MOST_BYTES = 256 * 1024 * 1024;
 const UNHASHED_CONNECTIONS = 8;
 
 /** Why `name` cannot be a file's name below its folder (a library path, an index name), or null. */
-function nameProblem(label: string, name: unknown, platform: NodeJS.Platform): Error | null {
+function nameProblem(label: string, name: unknown, platform: NodeJS.Platform): LaunchFailure | null {
   const problem = pathProblem(name, platform);
-  return problem === null ? null : new Error(`${label} cannot be used: ${problem}`);
+  return problem === null ? null : new LaunchFailure(`${label} cannot be used: ${problem}`, "refused");
 }
 
 /**
@@ -298,7 +304,7 @@ export class GameFiles {
 
   constructor(private readonly context: LaunchContext) {
     this.fetcher = new FileFetcher(context, context.root, { connections: GAME_CONNECTIONS, timeout: upstream.timeout, folderName: "the pack folder" });
-    this.fetcher.hashes.startAll();
+    this.fetcher.hashes.start();
     this.intact = intactFiles(context);
   }
 
@@ -311,10 +317,10 @@ export class GameFiles {
     if (this.intact.has(file) || this.seen.has(file)) return;
     this.seen.add(file);
     const entry = listed(this.context.root, file, download, known);
-    if ("refused" in entry) throw new Error(`${label} cannot be fetched: ${entry.refused}`);
+    if ("refused" in entry) throw new LaunchFailure(`${label} cannot be fetched: ${entry.refused}`, "refused");
     if (!("unhashed" in entry)) this.files.push(entry);
     else if (library !== undefined) this.unhashed.push({ name: library, file, url: entry.unhashed });
-    else throw new Error(`${label} names no size and SHA-1 to check it against`);
+    else throw new LaunchFailure(`${label} names no size and SHA-1 to check it against`, "refused");
   }
 
   /** Adds libraries, every one's path checked before the first is added. */
@@ -354,7 +360,7 @@ export class GameFiles {
     const label = `The library ${name}`;
     const sha1 = await publishedSha1(url, label);
     const body = await fetchDocument(url, label, LIBRARY_MOST_BYTES);
-    if (sha1Of(body) !== sha1) throw new Error(`${label} does not match the SHA-1 its repository publishes`);
+    if (sha1Of(body) !== sha1) throw new LaunchFailure(`${label} does not match the SHA-1 its repository publishes`, "refused");
     await this.fetcher.ensureFolderInside(file);
     await writeInPlace(file, body);
   }
@@ -387,8 +393,8 @@ async function addAssets(context: LaunchContext, folder: MinecraftFolder, versio
   const { fetcher } = files;
   const label = `The game version ${version.id}'s asset index`;
   const index = listed(context.root, folder.getAssetsIndex(assetIndex.sha1), assetIndex);
-  if ("refused" in index) throw new Error(`${label} cannot be fetched: ${index.refused}`);
-  if ("unhashed" in index) throw new Error(`${label} names no size and SHA-1 to check it against`);
+  if ("refused" in index) throw new LaunchFailure(`${label} cannot be fetched: ${index.refused}`, "refused");
+  if ("unhashed" in index) throw new LaunchFailure(`${label} names no size and SHA-1 to check it against`, "refused");
   if (!(await fetcher.isInPlace(index, true))) await fetcher.fetchAll([index]);
   // The game reads the index under the version's asset name: a copy of another index there is replaced.
   const named = folder.getAssetsIndex(version.assets);
@@ -400,7 +406,7 @@ async function addAssets(context: LaunchContext, folder: MinecraftFolder, versio
     await fs.link(index.absolute, named).catch(async () => writeInPlace(named, await fs.readFile(index.absolute)));
   }
   const parsed = parseJson(await fs.readFile(index.absolute, "utf8"), label) as { objects?: Record<string, { hash?: string; size?: number }> };
-  if (typeof parsed.objects !== "object" || parsed.objects === null) throw new Error(`${label} lists no objects`);
+  if (typeof parsed.objects !== "object" || parsed.objects === null) throw new LaunchFailure(`${label} lists no objects`, "refused");
   // An old-style (virtual) index names its objects by hash too; the launch makes the copies the game reads by name.
   const seen = new Set<string>();
   const objects = folder.getPath("assets", "objects");

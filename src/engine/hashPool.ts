@@ -1,75 +1,54 @@
 // SHA-1 of files on a few worker threads: checking a large pack keeps several cores busy
 // while the engine's main thread stays free for the launch. A download is put in place by the
-// thread that checked it: a file on disk is renamed, a small body kept in memory is written
-// to its temporary name and renamed, only when it matches. The threads also fetch files
+// thread that checked it: a file written under its temporary name is renamed, a small body
+// kept in memory is written in place, only when it matches. The threads also fetch files
 // themselves: each of thousands of small downloads costs a request, an answer to parse and a
 // write, which one thread alone cannot do as fast as the connections bring them.
 // Runs in the game engine process.
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+import { LaunchFailure } from "../shared/errors";
+import type { FetchReply, FetchTask, FileDigest, HashReply, HashTask, ThreadAnswer, ThreadFailure, ThreadRequest } from "./hashThread";
 
-export interface FileDigest {
-  sha1: string;
-  /** The bytes the hash was taken over. */
-  size: number;
-}
-
-/** What a thread answers: the digest, whether the file was put in place, and a body's buffer back. */
-interface Answer {
-  digest: FileDigest;
-  moved: boolean;
-  data?: ArrayBuffer;
-}
-
-/**
- * What a thread is asked: hash `file` (or the first `size` bytes of `data`); with `target`,
- * when the digest is `expected`, rename `file` there (or write `data` to `temporary` first).
- */
-type Task =
-  | { file: string; expected?: FileDigest; target?: string }
-  | { data: ArrayBuffer; size: number; expected: FileDigest; temporary: string; target: string };
+export type { FileDigest } from "./hashThread";
 
 interface Job {
-  task: Task;
-  resolve(answer: Answer): void;
+  task: HashTask;
+  resolve(answer: Extract<HashReply, { digest: FileDigest }>): void;
   reject(error: Error): void;
 }
 
-/** A thread's failure: its message and, for a failed system call, the error code. */
-interface Failure {
-  error: string;
-  code?: string;
-}
-
-/** What one message to a thread carries: the tasks of several jobs, answered together in order. */
-type Reply = Answer | Failure;
-
-/** A file a thread fetches: `url` is one the caller checked; `timeout` is for the answer and each pause in its body, in milliseconds. */
-export interface ThreadFetch {
-  url: string;
-  size: number;
-  sha1: string;
-  /** Where the body is written (it must not exist); renamed to `target` when it matches. */
-  temporary: string;
-  target: string;
-  timeout: number;
-}
+/** A file a thread fetches (see `FetchTask`), without the pool's own number for it. */
+export type ThreadFetch = Omit<FetchTask, "id">;
 
 /** How a thread's fetch ended: in place, redirected (nothing written, the caller follows it) or failed. */
-export type FetchOutcome = { received: number } | { redirected: true } | Failure;
+export type FetchOutcome = { received: number } | { redirected: true } | { error: LaunchFailure };
 
-interface FetchJob {
-  worker: Worker;
-  resolve(outcome: FetchOutcome): void;
-  reject(error: Error): void;
+/** A caller's count of connections, which its fetches on the threads draw on with its own. */
+export interface Connections {
+  /** Takes a free connection when there is one. */
+  tryTake(): boolean;
+  /** Waits for a free connection and takes it. */
+  take(): Promise<void>;
+  give(): void;
 }
 
-// In the packaged app the scripts sit in an archive; the threads start from a real file, which
-// packaging ships unpacked beside it.
-const WORKER_SCRIPT = path.join(__dirname, "sha1Worker.js").replace(/app\.asar([\\/])/, "app.asar.unpacked$1");
+interface FetchJob {
+  task: FetchTask;
+  resolve(outcome: FetchOutcome): void;
+}
+
+// In the packaged app the scripts sit in an archive; a thread starts from real files, which
+// packaging ships unpacked beside it (the thread's module and those it loads, see package.json).
+const THREAD_SCRIPT = path.join(__dirname, "hashThread.js").replace(/app\.asar([\\/])/, "app.asar.unpacked$1");
 /** Past this many threads the disk, not the processor, sets the pace. */
 const MOST_THREADS = 8;
+/**
+ * Threads that fetch. More of them bring a server's files no sooner: each costs processor time
+ * and memory, and the many small writes of more threads at once cost the disk more.
+ */
+const FETCHING_THREADS = 4;
 /** The smallest buffer handed to a thread; larger ones double in size. */
 const SMALLEST_BUFFER = 64 * 1024;
 /**
@@ -86,7 +65,12 @@ function defaultPoolSize(): number {
   return Math.max(1, Math.min(os.availableParallelism(), MOST_THREADS));
 }
 
-/** Threads start as work arrives (or at `startAll`) and stay for the life of the process; each takes its files one after another. */
+/** A thread's failure as an error of this thread, with the system's error code where there is one (a failure of the disk tells by it). */
+function threadError(failure: ThreadFailure, prefix = ""): LaunchFailure {
+  return Object.assign(new LaunchFailure(prefix + failure.failure, failure.kind), { code: failure.code });
+}
+
+/** Threads start as work arrives (or at `start`) and stay for the life of the process; each takes its files one after another. */
 export class HashPool {
   private readonly queue: Job[] = [];
   private readonly idle: Worker[] = [];
@@ -97,10 +81,9 @@ export class HashPool {
    */
   private readonly buffers = new Map<number, ArrayBuffer[]>();
   private dispatchQueued = false;
-  private readonly fetches = new Map<number, FetchJob>();
-  /** Fetches under way on each thread. */
-  private readonly fetching = new Map<Worker, number>();
-  private fetchIds = 0;
+  /** The callers' fetches on the threads, by group. */
+  private readonly groups = new Map<number, ThreadFetches>();
+  private groupIds = 0;
 
   private constructor(private readonly size: number = defaultPoolSize()) {}
 
@@ -113,9 +96,13 @@ export class HashPool {
     return sharedPool;
   }
 
-  /** Starts every thread now instead of as work arrives. */
-  startAll(): void {
-    while (this.running.size < this.size) this.idle.push(this.spawn());
+  /**
+   * Starts the threads that fetch now instead of as work arrives. The others start when many
+   * files wait to be checked and every running thread is busy (see `mayStartAnother`): each
+   * thread costs its memory (about 12 MiB), which a launch that checks few files does not need.
+   */
+  start(): void {
+    this.fetchingThreads();
   }
 
   async digest(file: string): Promise<FileDigest> {
@@ -123,19 +110,19 @@ export class HashPool {
   }
 
   /**
-   * Renames `file` to `target` when its size and SHA-1 are `expected`, in the same step as
-   * the hash, so a download costs the main thread one message less; answers whether it did.
+   * Renames the temporary file of `target` (see localWrites.ts) over it when its size and
+   * SHA-1 are `expected`, in the same step as the hash, so a download costs the main thread
+   * one message less; answers whether it did.
    */
-  async moveIfMatching(file: string, expected: FileDigest, target: string): Promise<boolean> {
-    return (await this.run({ file, expected: { sha1: expected.sha1, size: expected.size }, target })).moved;
+  async placeIfMatching(target: string, expected: FileDigest): Promise<boolean> {
+    return (await this.run({ place: target, expected: { sha1: expected.sha1, size: expected.size } })).placed;
   }
 
   /**
-   * When `pieces` together have the `expected` size and SHA-1, writes them to `temporary`
-   * (which must not exist) and renames that to `target`; answers whether it did. Nothing is
-   * written for a body that does not match.
+   * When `pieces` together have the `expected` size and SHA-1, writes them in place at
+   * `target`; answers whether it did. Nothing is written for a body that does not match.
    */
-  async storeIfMatching(pieces: readonly Buffer[], expected: FileDigest, temporary: string, target: string): Promise<boolean> {
+  async storeIfMatching(pieces: readonly Buffer[], expected: FileDigest, target: string): Promise<boolean> {
     const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
     let capacity = SMALLEST_BUFFER;
     while (capacity < size) capacity *= 2;
@@ -143,32 +130,29 @@ export class HashPool {
     const view = Buffer.from(data, 0, size);
     let at = 0;
     for (const piece of pieces) at += piece.copy(view, at);
-    const answer = await this.run({ data, size, expected: { sha1: expected.sha1, size: expected.size }, temporary, target });
+    const answer = await this.run({ store: target, data, size, expected: { sha1: expected.sha1, size: expected.size } });
     if (answer.data) {
       const free = this.buffers.get(capacity) ?? [];
       free.push(answer.data);
       this.buffers.set(capacity, free);
     }
-    return answer.moved;
+    return answer.placed;
   }
 
-  /** Fetches a file on the thread with the fewest fetches under way; it never follows a redirect. */
-  fetchInPlace(task: ThreadFetch): Promise<FetchOutcome> {
-    if (this.running.size < this.size) this.idle.push(this.spawn());
-    let worker: Worker | undefined;
-    for (const candidate of this.running.keys()) {
-      if (worker === undefined || (this.fetching.get(candidate) ?? 0) < (this.fetching.get(worker) ?? 0)) worker = candidate;
-    }
-    const chosen = worker as Worker;
-    const id = (this.fetchIds += 1);
-    this.fetching.set(chosen, (this.fetching.get(chosen) ?? 0) + 1);
-    return new Promise((resolve, reject) => {
-      this.fetches.set(id, { worker: chosen, resolve, reject });
-      chosen.postMessage({ id, fetch: task });
-    });
+  /** Fetches on the threads for a caller whose connections are `connections` (see `ThreadFetches`). */
+  fetches(connections: Connections): ThreadFetches {
+    // A caller's group is known to the pool while it has fetches or connections on the threads.
+    const track = (group: ThreadFetches, busy: boolean): void => void (busy ? this.groups.set(group.id, group) : this.groups.delete(group.id));
+    return new ThreadFetches((this.groupIds += 1), connections, () => this.fetchingThreads(), track);
   }
 
-  private run(task: Task): Promise<Answer> {
+  /** The threads that fetch, started as they are needed. */
+  private fetchingThreads(): Worker[] {
+    while (this.running.size < Math.min(this.size, FETCHING_THREADS)) this.idle.push(this.spawn());
+    return [...this.running.keys()].slice(0, FETCHING_THREADS);
+  }
+
+  private run(task: HashTask): Promise<Extract<HashReply, { digest: FileDigest }>> {
     return new Promise((resolve, reject) => {
       this.queue.push({ task, resolve, reject });
       // Handed out once the caller's burst of jobs is queued, so that they travel together.
@@ -184,21 +168,31 @@ export class HashPool {
   /** Hands the queue out to idle threads, each its share of it (up to `MOST_JOBS_PER_MESSAGE` jobs) in one message. */
   private dispatch(): void {
     while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.running.size < this.size ? this.spawn() : undefined);
+      const worker = this.idle.pop() ?? (this.mayStartAnother() ? this.spawn() : undefined);
       if (!worker) return;
       const threads = this.idle.length + 1 + Math.max(0, this.size - this.running.size);
       const share = Math.min(MOST_JOBS_PER_MESSAGE, Math.max(1, Math.ceil(this.queue.length / threads)));
       const jobs = this.queue.splice(0, share);
       this.running.set(worker, jobs);
       const tasks = jobs.map((job) => job.task);
-      worker.postMessage(tasks, tasks.flatMap((task) => ("data" in task ? [task.data] : [])));
+      worker.postMessage({ hash: tasks } satisfies ThreadRequest, tasks.flatMap((task) => ("store" in task ? [task.data] : [])));
     }
   }
 
+  /**
+   * True when a thread may start for waiting jobs: up to the fetching threads at once, and past
+   * them only for a full message of jobs, since a few are done sooner by a busy thread than by
+   * one that still has to start (and costs its memory from then on).
+   */
+  private mayStartAnother(): boolean {
+    if (this.running.size >= this.size) return false;
+    return this.running.size < FETCHING_THREADS || this.queue.length >= MOST_JOBS_PER_MESSAGE;
+  }
+
   private spawn(): Worker {
-    const worker = new Worker(WORKER_SCRIPT, {
-      // A plain script: the flags and preloaded modules of the process (a test shell's, a
-      // debugger's) would only cost each thread memory.
+    const worker = new Worker(THREAD_SCRIPT, {
+      // No flags or preloaded modules of the process (a test shell's, a debugger's): they
+      // would only cost each thread memory.
       execArgv: [],
       // A small young generation: the bodies a thread fetches are garbage as soon as they are
       // written, and are then freed by frequent small collections instead of piling up.
@@ -207,16 +201,23 @@ export class HashPool {
     // A pool left open must not keep the launcher alive.
     worker.unref();
     this.running.set(worker, undefined);
-    worker.on("message", (replies: Reply[] | (FetchOutcome & { fetched: number })) => {
-      if (!Array.isArray(replies)) return this.fetched(replies);
+    worker.on("message", (answer: ThreadAnswer) => {
+      if ("fetched" in answer) {
+        for (const reply of answer.fetched) {
+          const group = this.groups.get(reply.group);
+          if ("release" in reply) group?.released(worker, reply.release);
+          else group?.answered(worker, reply);
+        }
+        return;
+      }
       const jobs = this.running.get(worker);
       if (!jobs) return;
       this.running.set(worker, undefined);
       this.idle.push(worker);
       jobs.forEach((job, index) => {
-        const reply = replies[index];
+        const reply = answer.hashed[index];
         if (reply && "digest" in reply) job.resolve(reply);
-        else job.reject(Object.assign(new Error(`Could not check ${"file" in job.task ? job.task.file : job.task.temporary}: ${reply?.error ?? "no answer"}`), { code: reply?.code }));
+        else job.reject(threadError(reply ?? { failure: "no answer", kind: "other" }, `Could not check ${"file" in job.task ? job.task.file : "store" in job.task ? job.task.store : job.task.place}: `));
       });
       this.dispatch();
     });
@@ -227,24 +228,164 @@ export class HashPool {
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
       for (const job of jobs ?? []) job.reject(error);
-      this.fetching.delete(worker);
-      for (const [id, fetch] of this.fetches) {
-        if (fetch.worker !== worker) continue;
-        this.fetches.delete(id);
-        fetch.reject(error);
-      }
+      for (const group of this.groups.values()) group.lost(worker, error);
       this.dispatch();
     };
     worker.on("error", lost);
     worker.on("exit", (code) => lost(new Error(`A hash thread ended with code ${code}`)));
     return worker;
   }
+}
 
-  private fetched({ fetched: id, ...outcome }: FetchOutcome & { fetched: number }): void {
-    const job = this.fetches.get(id);
-    if (!job) return;
-    this.fetches.delete(id);
-    this.fetching.set(job.worker, (this.fetching.get(job.worker) ?? 1) - 1);
-    job.resolve(outcome);
+/**
+ * One caller's fetches on the fetching threads, within the caller's own count of connections:
+ * each connection it lends a thread stays with that thread as long as the thread has fetches
+ * of the caller waiting, so that a thread starts its next fetch as soon as a body is in, with
+ * no message in between, and hands the connection back once it has none.
+ */
+export class ThreadFetches {
+  private readonly queue: FetchJob[] = [];
+  /** Fetches sent to each thread and not answered, by their number. */
+  private readonly sent = new Map<Worker, Map<number, FetchJob>>();
+  /** The connections lent to each thread. */
+  private readonly lanes = new Map<Worker, number>();
+  /** What goes to each thread with the next message: fetches and connections. */
+  private readonly outgoing = new Map<Worker, { fetch: FetchTask[]; grant: number }>();
+  private waitingForConnection = false;
+  private ids = 0;
+
+  constructor(
+    readonly id: number,
+    private readonly connections: Connections,
+    private readonly threads: () => Worker[],
+    private readonly track: (group: ThreadFetches, busy: boolean) => void,
+  ) {}
+
+  /** Fetches a file on a thread; it never follows a redirect. */
+  fetch(task: ThreadFetch): Promise<FetchOutcome> {
+    this.track(this, true);
+    return new Promise((resolve) => {
+      this.queue.push({ task: { ...task, id: (this.ids += 1) }, resolve });
+      this.pump();
+    });
   }
+
+  /** A thread ended the fetch of `reply`. */
+  answered(worker: Worker, reply: FetchReply): void {
+    const sent = this.sent.get(worker);
+    const job = sent?.get(reply.id);
+    if (!sent || !job) return;
+    sent.delete(reply.id);
+    if ("failure" in reply) job.resolve({ error: threadError(reply) });
+    else job.resolve("received" in reply ? { received: reply.received } : { redirected: true });
+    this.pump();
+  }
+
+  /** A thread handed back `count` connections, having no fetch left for them. */
+  released(worker: Worker, count: number): void {
+    this.lanes.set(worker, this.lent(worker) - count);
+    let back = count;
+    // Fetches sent to it meanwhile wait there for a connection: it keeps one for them.
+    if (this.load(worker) > this.lent(worker)) {
+      this.lend(worker);
+      back -= 1;
+    }
+    for (; back > 0; back--) this.connections.give();
+    this.pump();
+  }
+
+  /** A thread is gone: its fetches fail, its connections go back. */
+  lost(worker: Worker, error: Error): void {
+    for (const job of this.sent.get(worker)?.values() ?? []) job.resolve({ error: new LaunchFailure(error.message, "other") });
+    this.sent.delete(worker);
+    for (let lent = this.lent(worker); lent > 0; lent--) this.connections.give();
+    this.lanes.delete(worker);
+    this.outgoing.delete(worker);
+    this.pump();
+  }
+
+  /**
+   * Sends waiting fetches to the threads: to one with a connection free, else with a connection
+   * newly lent to the thread that has the fewest, else to wait on a thread behind as many
+   * fetches as it has connections; otherwise the next free connection is waited for.
+   */
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const threads = this.threads();
+      let worker = fewest(
+        threads.filter((candidate) => this.load(candidate) < this.lent(candidate)),
+        (candidate) => this.load(candidate),
+      );
+      if (!worker && this.connections.tryTake()) {
+        worker = fewest(threads, (candidate) => this.lent(candidate));
+        if (worker) this.lend(worker);
+        else this.connections.give();
+      }
+      worker ??= fewest(
+        threads.filter((candidate) => this.lent(candidate) > 0 && this.load(candidate) < 2 * this.lent(candidate)),
+        (candidate) => this.load(candidate) / this.lent(candidate),
+      );
+      if (!worker) return this.waitForConnection();
+      this.send(worker, this.queue.shift() as FetchJob);
+    }
+    const busy = this.waitingForConnection || [...this.sent.values()].some((sent) => sent.size > 0) || [...this.lanes.values()].some((lent) => lent > 0);
+    if (!busy) this.track(this, false);
+  }
+
+  /** Waits for the next free connection and lends it to the thread with the fewest, if fetches still wait. */
+  private waitForConnection(): void {
+    if (this.waitingForConnection) return;
+    this.waitingForConnection = true;
+    void this.connections.take().then(() => {
+      this.waitingForConnection = false;
+      const worker = this.queue.length > 0 ? fewest(this.threads(), (candidate) => this.lent(candidate)) : undefined;
+      if (!worker) return this.connections.give();
+      this.lend(worker);
+      this.pump();
+    });
+  }
+
+  /** Fetches sent to `worker` and not answered. */
+  private load(worker: Worker): number {
+    return this.sent.get(worker)?.size ?? 0;
+  }
+
+  /** Connections lent to `worker`. */
+  private lent(worker: Worker): number {
+    return this.lanes.get(worker) ?? 0;
+  }
+
+  private lend(worker: Worker): void {
+    this.lanes.set(worker, this.lent(worker) + 1);
+    this.outgoingOf(worker).grant += 1;
+  }
+
+  private send(worker: Worker, job: FetchJob): void {
+    const sent = this.sent.get(worker) ?? new Map<number, FetchJob>();
+    this.sent.set(worker, sent);
+    sent.set(job.task.id, job);
+    this.outgoingOf(worker).fetch.push(job.task);
+  }
+
+  /** The next message to `worker`, sent once this moment's fetches are gathered. */
+  private outgoingOf(worker: Worker): { fetch: FetchTask[]; grant: number } {
+    let next = this.outgoing.get(worker);
+    if (!next) {
+      const batch = { fetch: [] as FetchTask[], grant: 0 };
+      this.outgoing.set(worker, batch);
+      next = batch;
+      queueMicrotask(() => {
+        this.outgoing.delete(worker);
+        worker.postMessage({ group: this.id, ...batch } satisfies ThreadRequest);
+      });
+    }
+    return next;
+  }
+}
+
+/** The candidate with the least `by`, the first of those that tie; undefined for none. */
+function fewest(candidates: readonly Worker[], by: (worker: Worker) => number): Worker | undefined {
+  let best: Worker | undefined;
+  for (const candidate of candidates) if (best === undefined || by(candidate) < by(best)) best = candidate;
+  return best;
 }

@@ -5,6 +5,7 @@
 // it is left running and no `close` follows. Runs in the game engine process.
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
+import { describeError, failureKind, LaunchFailure } from "../shared/errors";
 import { LaunchEmitter } from "../shared/launchEmitter";
 import type { LaunchOptions } from "../shared/types";
 import type { LaunchContext } from "./context";
@@ -22,7 +23,7 @@ export class PackLauncher extends LaunchEmitter {
     if (!options) throw new Error("start was called before launch");
     const mask = masker(options);
     try {
-      if (typeof options.path !== "string" || !path.isAbsolute(options.path)) throw new Error("The pack folder must be an absolute path");
+      if (typeof options.path !== "string" || !path.isAbsolute(options.path)) throw new LaunchFailure("The pack folder must be an absolute path", "refused");
       const context = this.contextFor(options, mask);
       await syncPackFiles(context);
       const game = await installGame(context);
@@ -33,7 +34,8 @@ export class PackLauncher extends LaunchEmitter {
       this.emit("diagnostic", `Starting the game: ${commandLine}`);
       this.follow(child, options.detached, mask);
     } catch (error) {
-      this.fail(mask(describe(error)));
+      const file = error instanceof LaunchFailure ? error.file : null;
+      this.fail(new LaunchFailure(mask(describeError(error)), failureKind(error), file && mask(file)));
     }
   }
 
@@ -68,7 +70,7 @@ export class PackLauncher extends LaunchEmitter {
       failed = true;
       process.removeListener("exit", endWithLauncher);
       child.kill();
-      this.fail(mask(`The game could not be started: ${error.message}`));
+      this.fail(new LaunchFailure(mask(`The game could not be started: ${describeError(error)}`), "other"));
     });
     child.once("close", (code, signal) => {
       process.removeListener("exit", endWithLauncher);
@@ -77,14 +79,6 @@ export class PackLauncher extends LaunchEmitter {
     });
   }
 
-}
-
-/** An English text for a failure, also for the library's errors that carry only a name or inner errors. */
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const inner = error instanceof AggregateError ? error.errors.map(describe).filter(Boolean) : [];
-  const own = error.message || error.name;
-  return inner.length > 0 ? `${own}: ${[...new Set(inner)].join("; ")}` : own;
 }
 
 /** Replaces the account's access token wherever a text could carry it. */

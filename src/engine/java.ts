@@ -9,6 +9,7 @@ import { constants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { ResolvedVersion } from "@xmcl/core";
+import { LaunchFailure } from "../shared/errors";
 import { isSecureAddress } from "../shared/http";
 import { CheckRecord } from "./checkRecord";
 import type { LaunchContext } from "./context";
@@ -37,13 +38,13 @@ export function runtimeExecutable(folder: string, platform: NodeJS.Platform): st
 /** A configured Java path, accepted only when it names an existing java executable. */
 export async function checkJavaPath(candidate: string): Promise<string> {
   if (!path.isAbsolute(candidate) || !JAVA_NAMES.has(path.basename(candidate).toLowerCase())) {
-    throw new Error(`The configured Java "${candidate}" is not the absolute path of a java executable`);
+    throw new LaunchFailure(`The configured Java "${candidate}" is not the absolute path of a java executable`, "refused");
   }
   const stat = await fs.stat(candidate).catch(() => null);
-  if (!stat?.isFile()) throw new Error(`The configured Java "${candidate}" does not exist`);
+  if (!stat?.isFile()) throw new LaunchFailure(`The configured Java "${candidate}" does not exist`, "refused");
   if (process.platform !== "win32") {
     await fs.access(candidate, constants.X_OK).catch(() => {
-      throw new Error(`The configured Java "${candidate}" is not executable`);
+      throw new LaunchFailure(`The configured Java "${candidate}" is not executable`, "refused");
     });
   }
   return candidate;
@@ -75,7 +76,7 @@ export interface RuntimeEntries {
  */
 export function readRuntimeManifest(manifest: unknown, folder: string, platform: NodeJS.Platform): RuntimeEntries {
   const listed = (manifest as { files?: unknown } | null)?.files;
-  if (typeof listed !== "object" || listed === null || Array.isArray(listed)) throw new Error("The Java runtime's manifest lists no files");
+  if (typeof listed !== "object" || listed === null || Array.isArray(listed)) throw new LaunchFailure("The Java runtime's manifest lists no files", "refused");
   const entries: RuntimeEntries = { directories: [], files: [], links: [] };
   const refused: RefusedEntry[] = [];
   const taken = new TakenPaths(platform);
@@ -132,7 +133,7 @@ async function findTarget(component: string, platformKey: string): Promise<Runti
   const target = (Array.isArray(targets) ? targets[0] : undefined) as RuntimeTarget | undefined;
   const { url, sha1 } = target?.manifest ?? {};
   if (typeof url !== "string") throw new Error(`No Java runtime "${component}" is offered for ${platformKey}`);
-  if (typeof sha1 !== "string" || !SHA1.test(sha1)) throw new Error(`The Java runtime listing gives no valid SHA-1 for the manifest of "${component}"`);
+  if (typeof sha1 !== "string" || !SHA1.test(sha1)) throw new LaunchFailure(`The Java runtime listing gives no valid SHA-1 for the manifest of "${component}"`, "refused");
   return { ...target, manifest: { url, sha1: sha1.toLowerCase() } };
 }
 
@@ -172,7 +173,7 @@ async function installEntries(context: LaunchContext, folder: string, entries: R
   for (const link of entries.links) {
     await fetcher.ensureFolderInside(link.absolute);
     if (!isWithin(realFolder, await linkDestination(link.absolute, link.target))) {
-      throw new Error(`The Java runtime's link ${link.relative} leads outside the runtime folder`);
+      throw new LaunchFailure(`The Java runtime's link ${link.relative} leads outside the runtime folder`, "refused");
     }
     if ((await fs.readlink(link.absolute).catch(() => null)) === link.target) continue;
     // A player's folder there is left alone: the launch fails naming it.
@@ -180,7 +181,7 @@ async function installEntries(context: LaunchContext, folder: string, entries: R
       await fs.rm(link.absolute, { force: true });
       await fs.symlink(link.target, link.absolute);
     } catch (error) {
-      throw writeFailure(`${link.relative} in ${folderName}`, error);
+      throw writeFailure(link.absolute, error, `${link.relative} in ${folderName}`);
     }
   }
 }
@@ -198,7 +199,7 @@ async function installedEntries(folder: string, platform: NodeJS.Platform): Prom
 export async function installRuntime(context: LaunchContext, version: ResolvedVersion): Promise<string> {
   const { platform } = context;
   const component = version.javaVersion?.component || "jre-legacy";
-  if (!/^[a-z0-9-]+$/.test(component)) throw new Error(`The Java runtime name "${component}" is not valid`);
+  if (!/^[a-z0-9-]+$/.test(component)) throw new LaunchFailure(`The Java runtime name "${component}" is not valid`, "refused");
   const platformKey = runtimePlatform(platform, process.arch, context.options.intelEnabledMac);
   const folder = path.join(context.root, "runtime", component, platformKey);
   const java = runtimeExecutable(folder, platform);
@@ -213,9 +214,9 @@ export async function installRuntime(context: LaunchContext, version: ResolvedVe
   const target = await findTarget(component, platformKey);
   context.diagnostic(`Installing Java runtime ${component} (${String(target.version?.name ?? "?")}) for ${platformKey}`);
   const { data, bytes } = await fetchJson(target.manifest.url, "The Java runtime's manifest");
-  if (createHash("sha1").update(bytes).digest("hex") !== target.manifest.sha1) throw new Error("The Java runtime's manifest does not match the SHA-1 of the listing");
+  if (createHash("sha1").update(bytes).digest("hex") !== target.manifest.sha1) throw new LaunchFailure("The Java runtime's manifest does not match the SHA-1 of the listing", "refused");
   const entries = readRuntimeManifest(data, folder, platform);
-  if (!(await leadsInside(context.root, folder))) throw new Error(`Refusing to install the Java runtime in ${folder}: it leads outside the pack folder`);
+  if (!(await leadsInside(context.root, folder))) throw new LaunchFailure(`Refusing to install the Java runtime in ${folder}: it leads outside the pack folder`, "refused");
   await makeFolder(folder);
   await installEntries(context, folder, entries, fetcher, folderName);
   // Written last, under a temporary name: only a complete runtime has it.

@@ -9,6 +9,7 @@ import { MinecraftFolder, Version, type ResolvedVersion } from "@xmcl/core";
 import { installForgeTask, installNeoForgedTask } from "@xmcl/installer";
 import type { Task } from "@xmcl/task";
 import { filterEntries, open as openZip, readEntry } from "@xmcl/unzip";
+import { LaunchFailure } from "../shared/errors";
 import { isSecureAddress } from "../shared/http";
 import { isJsonObject, parseJson } from "../shared/json";
 import type { LoaderConfig } from "../shared/types";
@@ -31,11 +32,11 @@ const PROFILE_MOST_BYTES = 4 * 1024 * 1024;
 export function loaderToInstall(loader: LoaderConfig | undefined, gameVersion: string): { type: LoaderType; build: string } | null {
   if (!loader || !isOn(loader.enable)) return null;
   const type = String(loader.type ?? "").trim().toLowerCase();
-  if (!(LOADER_TYPES as readonly string[]).includes(type)) throw new Error(`The loader type "${String(loader.type ?? "")}" is not supported`);
+  if (!(LOADER_TYPES as readonly string[]).includes(type)) throw new LaunchFailure(`The loader type "${String(loader.type ?? "")}" is not supported`, "refused");
   let build = String(loader.build ?? "").trim();
   // Forge builds are often given with the game version in front ("1.20.1-47.2.0").
   if (build.startsWith(gameVersion + "-")) build = build.slice(gameVersion.length + 1);
-  if (build === "" || !/^[A-Za-z0-9._+-]+$/.test(build)) throw new Error(`The loader build "${String(loader.build ?? "")}" is not valid`);
+  if (build === "" || !/^[A-Za-z0-9._+-]+$/.test(build)) throw new LaunchFailure(`The loader build "${String(loader.build ?? "")}" is not valid`, "refused");
   return { type: type as LoaderType, build };
 }
 
@@ -86,14 +87,14 @@ interface CheckedInstaller {
  */
 async function fetchInstaller(context: LaunchContext, artifact: InstallerArtifact): Promise<CheckedInstaller> {
   const url = `${artifact.repository.replace(/\/+$/, "")}/${artifact.path}`;
-  if (!isSecureAddress(url)) throw new Error(`The loader repository ${artifact.repository} must be reached over https`);
+  if (!isSecureAddress(url)) throw new LaunchFailure(`The loader repository ${artifact.repository} must be reached over https`, "refused");
   const name = `The installer ${artifact.project}-${artifact.version}`;
   const sha1 = await publishedSha1(url, name);
   const file = path.join(context.root, "libraries", ...artifact.path.split("/"));
   const present = await fs.readFile(file).catch(() => null);
   if (present && sha1Of(present) === sha1) return { file, url, sha1 };
   const body = await fetchDocument(url, name, INSTALLER_MOST_BYTES);
-  if (sha1Of(body) !== sha1) throw new Error(`${name} does not match the SHA-1 its repository publishes`);
+  if (sha1Of(body) !== sha1) throw new LaunchFailure(`${name} does not match the SHA-1 its repository publishes`, "refused");
   await makePackFolderOf(context, file);
   await writeInPlace(file, body);
   await writeIfChanged(`${file}.sha1`, sha1);
@@ -119,7 +120,7 @@ async function installerDocuments(file: string, names: readonly string[]): Promi
 function installerVersionId(file: string, version: unknown): string {
   if (version === null) throw new Error(`${path.basename(file)} holds no version.json`);
   const id = isJsonObject(version) ? version.id : undefined;
-  if (typeof id !== "string" || id.includes("/") || pathProblem(id, "win32") !== null) throw new Error(`${path.basename(file)} names no usable version`);
+  if (typeof id !== "string" || id.includes("/") || pathProblem(id, "win32") !== null) throw new LaunchFailure(`${path.basename(file)} names no usable version`, "refused");
   return id;
 }
 
@@ -193,9 +194,8 @@ async function installerFailure(context: LaunchContext, folder: MinecraftFolder,
   const documents = [folder.getVersionJson(versionId), path.join(folder.getVersionRoot(versionId), "install_profile.json")];
   await Promise.all(documents.map((file) => fs.rm(file, { force: true }).catch(() => undefined)));
   if (localWriteCause(error) === undefined) return error;
-  const written = (error as NodeJS.ErrnoException).path;
-  const where = typeof written === "string" ? path.relative(context.root, written).split(path.sep).join("/") : `versions/${versionId}`;
-  return writeFailure(`${where} in the pack folder`, error);
+  const written = error instanceof Error && "path" in error && typeof error.path === "string" ? error.path : folder.getVersionRoot(versionId);
+  return writeFailure(written, error, `${path.relative(context.root, written).split(path.sep).join("/")} in the pack folder`);
 }
 
 /** Installs the loader and its libraries, unless it is in place and intact; answers the version to start. */

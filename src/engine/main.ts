@@ -4,7 +4,7 @@
 // game's process, whose start and end the core hears of so that it can end a bound game.
 import type { ChildProcess } from "node:child_process";
 import type { MessagePortMain } from "electron";
-import { CORE_TO_ENGINE, PAGE_TO_ENGINE, readMessage, type EngineToCore, type EngineToPage } from "../shared/engineMessages";
+import { CORE_TO_ENGINE, isEngineFailure, PAGE_TO_ENGINE, readMessage, type EngineToCore, type EngineToPage } from "../shared/engineMessages";
 import type { LaunchOptions } from "../shared/types";
 import { HashPool } from "./hashPool";
 import { PackLauncher } from "./index";
@@ -12,9 +12,9 @@ import { describeError } from "../shared/errors";
 
 const parent = process.parentPort;
 
-// The hash threads start with the engine, while the launcher page is still being looked at,
+// The hash threads that fetch start with the engine, while the launcher page is still being looked at,
 // rather than on the first press of Play.
-HashPool.shared().startAll();
+HashPool.shared().start();
 
 function tellCore(message: EngineToCore): void {
   parent.postMessage(message);
@@ -58,7 +58,7 @@ function servePage(port: MessagePortMain, connection: number): void {
       return;
     }
     used = true;
-    if (preparing) return finish({ kind: "error", message: "A launch is already being prepared" });
+    if (preparing) return finish({ kind: "error", message: "A launch is already being prepared", failure: "refused", file: null });
     preparing = true;
     void launch(options, connection, send, finish).finally(() => (preparing = false));
   });
@@ -100,7 +100,7 @@ async function launch(options: LaunchOptions, connection: number, sendNow: (mess
   launcher.on("data", (line) => send({ kind: "data", line }));
   launcher.on("diagnostic", (message) => send({ kind: "diagnostic", message }));
   launcher.on("close", (code) => finish({ kind: "close", code }));
-  launcher.on("error", (error) => finish({ kind: "error", message: error.message }));
+  launcher.on("error", (error) => finish({ kind: "error", message: error.message, failure: isEngineFailure(error.kind) ? error.kind : "other", file: error.file }));
   let failed = false;
   launcher.once("error", () => (failed = true));
   await launcher.launch({ ...options, onCheckProgress: checked });

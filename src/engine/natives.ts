@@ -6,6 +6,7 @@
 import { getPlatform, MinecraftFolder, type ResolvedVersion } from "@xmcl/core";
 import { open as openZip, readEntry, walkEntriesGenerator } from "@xmcl/unzip";
 import path from "node:path";
+import { describeError, LaunchFailure } from "../shared/errors";
 import { makeFolder, writeIfChanged } from "./localWrites";
 
 /** True for an entry of a native jar that the game loads on this system (the rule of the version's metadata). */
@@ -28,7 +29,7 @@ export async function extractNatives(root: string, version: ResolvedVersion): Pr
     if (!library.isNative && !library.classifier.startsWith("natives")) continue;
     const jar = folder.getLibraryByPath(library.download.path);
     const zip = await openZip(jar, { lazyEntries: true, autoClose: false }).catch((error: unknown) => {
-      throw new Error(`The native library ${library.name} (${jar}) cannot be read: ${(error as Error).message}`, { cause: error });
+      throw new LaunchFailure(`The native library ${library.name} (${jar}) cannot be read: ${describeError(error)}`, "other", jar, { cause: error });
     });
     try {
       for await (const entry of walkEntriesGenerator(zip)) {

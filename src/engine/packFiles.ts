@@ -4,6 +4,7 @@
 // (ignored paths, disabled mods, the pack root) are left alone. Runs in the game engine process.
 import fs from "node:fs/promises";
 import path from "node:path";
+import { describeError, LaunchFailure } from "../shared/errors";
 import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "../shared/http";
 import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
@@ -19,11 +20,14 @@ const DISABLED_SUFFIX = "-disable";
 
 /** Fetches and parses the list; fails with an English message on any other answer. */
 export async function fetchPackList(url: string, timeout: number): Promise<unknown[]> {
-  const answer = await httpRequest(url, { timeoutMs: timeout });
+  const answer = await httpRequest(url, { timeoutMs: timeout }).catch((error: unknown) => {
+    // A site that is not https is refused before anything is sent; any other failure is the network's.
+    throw new LaunchFailure(describeError(error), isSecureAddress(url) ? "network" : "refused", null, { cause: error });
+  });
   const where = "The pack files list";
-  if (!isSuccessStatus(answer.status)) throw new Error(`${where} answered with status ${answer.status}`);
+  if (!isSuccessStatus(answer.status)) throw new LaunchFailure(`${where} answered with status ${answer.status}`, "network");
   const list = parseJsonAnswer(answer, where);
-  if (!Array.isArray(list)) throw new Error(`${where} is not a list of files`);
+  if (!Array.isArray(list)) throw new LaunchFailure(`${where} is not a list of files`, "refused");
   return list;
 }
 
@@ -152,7 +156,7 @@ export async function syncPackFiles(context: LaunchContext): Promise<void> {
   const limit = Number.isSafeInteger(options.downloadFileMultiple) && options.downloadFileMultiple > 0 ? options.downloadFileMultiple : 1;
   const fetcher = new FileFetcher(context, root, { connections: limit, timeout: options.timeout, folderName: "the pack folder" });
   // The hash threads start while the list is on its way, so the first files do not wait for them.
-  fetcher.hashes.startAll();
+  fetcher.hashes.start();
   const entries = validateEntries(await fetchPackList(options.url, options.timeout), root, context.platform);
   await makeFolder(root);
   const wanted = await planDownloads(context, fetcher, entries, ignored);

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { launch, LaunchPrecheck, type ResolvedVersion } from "@xmcl/core";
+import { LaunchFailure } from "../shared/errors";
 import { manifest } from "../shared/manifest";
 import type { AccountRecord, LaunchMemory } from "../shared/types";
 import type { LaunchContext } from "./context";
@@ -12,7 +13,7 @@ import { extractNatives } from "./natives";
 /** "2048M" or "2G" as whole megabytes. */
 export function megabytes(value: unknown, which: string): number {
   const match = typeof value === "string" ? /^\s*(\d+(?:\.\d+)?)\s*([MG])?\s*$/i.exec(value) : null;
-  if (!match) throw new Error(`The ${which} memory "${String(value)}" is not a number of megabytes`);
+  if (!match) throw new LaunchFailure(`The ${which} memory "${String(value)}" is not a number of megabytes`, "refused");
   const amount = Number(match[1]) * (match[2]?.toUpperCase() === "G" ? 1024 : 1);
   return Math.floor(amount);
 }
@@ -20,14 +21,14 @@ export function megabytes(value: unknown, which: string): number {
 export function memoryRange(memory: LaunchMemory | undefined): { minMemory: number; maxMemory: number } {
   const minMemory = megabytes(memory?.min, "minimum");
   const maxMemory = megabytes(memory?.max, "maximum");
-  if (minMemory <= 0 || maxMemory <= 0) throw new Error("The memory range must be above 0");
-  if (minMemory > maxMemory) throw new Error(`The minimum memory ${minMemory}M is above the maximum ${maxMemory}M`);
+  if (minMemory <= 0 || maxMemory <= 0) throw new LaunchFailure("The memory range must be above 0", "refused");
+  if (minMemory > maxMemory) throw new LaunchFailure(`The minimum memory ${minMemory}M is above the maximum ${maxMemory}M`, "refused");
   return { minMemory, maxMemory };
 }
 
 function textList(value: unknown, which: string): string[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.some((item) => typeof item !== "string")) throw new Error(`${which} must be a list of texts`);
+  if (!Array.isArray(value) || value.some((item) => typeof item !== "string")) throw new LaunchFailure(`${which} must be a list of texts`, "refused");
   return value as string[];
 }
 

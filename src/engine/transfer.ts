@@ -1,25 +1,114 @@
-// Fetches one address into an open file, or into memory for a small body. The body goes from
-// the connection to the file in large writes without a stream in between: a pack holds
-// thousands of small files, and the per-file cost of streams is what a full download would
-// otherwise spend its time on. Redirects are followed here rather than by the dispatcher,
-// because a pack file may only be redirected to a secure address. Runs in the game engine process.
-import { writev } from "node:fs";
+// Downloads on the engine's main thread, through the layer's dispatcher (undici), under the
+// rules of downloadRules.ts. A body goes from the connection to its file in large writes
+// without a stream in between (a pack holds thousands of small files, and the per-file cost of
+// streams is what a full download would otherwise spend its time on), or stays in memory.
+// Redirects are followed here, as their heads arrive: by `fetchBody` for the engine's own
+// downloads and, as an interceptor of the dispatcher, for the installer library's requests
+// (see upstream.ts). Runs in the game engine process.
 import type { Dispatcher } from "undici";
-import { isSecureAddress, isSuccessStatus } from "../shared/http";
+import { errorCode, type LaunchFailure } from "../shared/errors";
+import { BodyCount, brokenOff, checkStatus, redirectLocation, redirectTarget, refusedRedirect, refusedRequest, stalled } from "./downloadRules";
+import type { InPlaceWrite } from "./localWrites";
 
 /** Chunks are gathered up to this size and written together (a small file in one write). */
-const WRITE_BATCH = 1 << 20;
-/** Redirects followed for one request, the installer library's included (see upstream.ts). */
-export const MOST_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const WRITE_BATCH = 256 * 1024;
+
+type Dispatch = Dispatcher["dispatch"];
+/** An answer's head fields (or trailers) as undici gives them. */
+type Headers = Record<string, string | string[] | undefined>;
+/** The https rule on each hop of a request (the first, or one it was `redirected` to): the refusal of an address that may not be fetched. */
+type HopRule = (target: URL, redirected: boolean) => LaunchFailure | undefined;
+
+/**
+ * Follows the redirects of one request as their heads arrive (see downloadRules.ts): a
+ * redirect's own body is never read, its connection is ended, and every hop meets `refuse`
+ * before anything is sent there. The handler sees the final answer only, and, as undici's own
+ * redirect handler gives it (the installer library reads it), the addresses the request went
+ * through in its context's `history`.
+ */
+class HeadRedirects implements Dispatcher.DispatchHandler {
+  private readonly history: URL[] = [];
+  private current: URL;
+  private followed = 0;
+  /** The answers of hops that were left for their redirect: what they still report is dropped. */
+  private readonly left = new WeakSet<Dispatcher.DispatchController>();
+
+  constructor(
+    private readonly dispatch: Dispatch,
+    private readonly options: Dispatcher.DispatchOptions,
+    private readonly handler: Dispatcher.DispatchHandler,
+    private readonly refuse: HopRule,
+    private readonly onRedirect?: () => void,
+  ) {
+    this.current = new URL(options.path, String(options.origin));
+  }
+
+  /** Sends the first hop; a refused address fails at once, nothing sent. */
+  start(): boolean {
+    const refusal = this.refuse(this.current, false);
+    if (refusal) throw refusal;
+    return this.send();
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController, context: object): void {
+    this.handler.onRequestStart?.(controller, { ...context, history: this.history });
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: Headers, statusMessage?: string): void {
+    this.history.push(this.current);
+    const location = redirectLocation(statusCode, headers.location);
+    if (location === undefined) return this.handler.onResponseStart?.(controller, statusCode, headers, statusMessage);
+    let target: URL;
+    try {
+      target = redirectTarget(this.current, statusCode, location, this.followed);
+    } catch (failure) {
+      return controller.abort(brokenOff(failure));
+    }
+    const refusal = this.refuse(target, true);
+    if (refusal) return controller.abort(refusal);
+    this.followed += 1;
+    this.current = target;
+    this.onRedirect?.();
+    // Aborting ends the connection, so the redirect's body is never read.
+    this.left.add(controller);
+    controller.abort(new Error("left for its redirect"));
+    // Sent once the aborted answer is done with, not from inside its parser's callback.
+    setImmediate(() => this.send());
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (!this.left.has(controller)) this.handler.onResponseData?.(controller, chunk);
+  }
+
+  onResponseEnd(controller: Dispatcher.DispatchController, trailers: Headers): void {
+    if (!this.left.has(controller)) this.handler.onResponseEnd?.(controller, trailers);
+  }
+
+  onResponseError(controller: Dispatcher.DispatchController, error: Error): void {
+    if (!this.left.has(controller)) this.handler.onResponseError?.(controller, error);
+  }
+
+  private send(): boolean {
+    const { origin, pathname, search } = this.current;
+    return this.dispatch({ ...this.options, origin, path: pathname + search }, this);
+  }
+}
+
+/**
+ * An interceptor that follows every request's redirects at their head (see `HeadRedirects`),
+ * whatever redirect count the request asks for: at most `MOST_REDIRECTS`, each hop under `refuse`.
+ */
+export function headRedirects(refuse: (target: URL) => LaunchFailure | undefined): Dispatcher.DispatcherComposeInterceptor {
+  return (dispatch) => (options, handler) => new HeadRedirects(dispatch, options, handler, (target) => refuse(target)).start();
+}
 
 export interface FetchBody {
   /** A secure address (see `isSecureAddress`). */
   url: string;
-  /** An open, writable file descriptor (the caller opens and closes it); without one the body is kept. */
-  fd?: number;
+  /** Where the body is written as it arrives (the caller opens it, and closes or discards it); without one the body is kept. */
+  file?: InPlaceWrite;
   dispatcher: Dispatcher;
-  /** For the answer's headers and for each pause in its body, in milliseconds. */
+  /** For the answer's head and for each pause in its body, in milliseconds. */
   timeout: number;
   /** A longer body fails the fetch as soon as it shows. */
   maxBytes: number;
@@ -32,119 +121,98 @@ export interface FetchBody {
 }
 
 /**
- * Resolves once the whole body is in the file, or with the body's pieces when no `fd` is
- * given; rejects on a status other than 2xx, a body over `maxBytes`, a redirect to an
- * address that is not secure or more than five of them, a failed write or a failed
- * exchange. Its messages say what went wrong, not which file: the caller names that. It
- * never settles while a write to `fd` is still running, so the caller may close it then.
+ * Resolves once the whole body is in the file, or with the body's pieces when no `file` is
+ * given; rejects when a rule of downloadRules.ts refuses the download, a write fails or the
+ * exchange fails. Its messages say what went wrong, not which file: the caller names that. It
+ * never settles while a write to `file` is still running, so the caller may close it then.
  */
 export function fetchBody(job: FetchBody): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
-    let received = 0;
+    const count = new BodyCount(job.maxBytes);
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let writing = false;
     let ended = false;
-    let failure: Error | undefined;
+    let failure: unknown;
     let controller: Dispatcher.DispatchController | undefined;
-    let current = new URL(job.url);
-    let redirects = 0;
-    /** Where the answer in progress redirects to; its own body is dropped. */
-    let redirect: URL | undefined;
 
     const settle = (): void => {
       if (writing) return; // settles when the write in progress is done
-      if (failure) reject(failure);
-      else if (ended && job.fd === undefined) resolve(pending);
+      if (failure !== undefined) reject(failure);
+      else if (ended && job.file === undefined) resolve(pending);
       else if (ended && pendingBytes === 0) resolve([]);
     };
-    const fail = (error: Error): void => {
+    const fail = (error: unknown): void => {
       failure ??= error;
-      if (controller && !controller.aborted) controller.abort(failure);
+      if (controller && !controller.aborted) controller.abort(brokenOff(failure));
       settle();
     };
     const flush = (): void => {
-      if (job.fd === undefined || writing || failure || pendingBytes === 0) return;
+      if (job.file === undefined || writing || failure !== undefined || pendingBytes === 0) return;
       const chunks = pending;
       pending = [];
       pendingBytes = 0;
       writing = true;
-      writev(job.fd, chunks, (error) => {
-        writing = false;
-        if (error) return fail(error);
-        if (pendingBytes >= WRITE_BATCH || (ended && pendingBytes > 0)) return flush();
-        controller?.resume();
-        settle();
-      });
-    };
-    const follow = (statusCode: number, location: string | string[] | undefined): URL | Error => {
-      const text = Array.isArray(location) ? location[0] : location;
-      if (redirects >= MOST_REDIRECTS) return new Error(`the download was redirected more than ${MOST_REDIRECTS} times`);
-      let target: URL;
-      try {
-        target = new URL(String(text), current);
-      } catch {
-        return new Error(`the download answered ${statusCode} without a valid address`);
-      }
-      if (!isSecureAddress(target.href)) return new Error("the download was redirected to an address that is not https");
-      redirects += 1;
-      return target;
+      job.file.write(chunks).then(
+        () => {
+          writing = false;
+          if (pendingBytes >= WRITE_BATCH || (ended && pendingBytes > 0)) return flush();
+          controller?.resume();
+          settle();
+        },
+        (error: unknown) => {
+          writing = false;
+          fail(error);
+        },
+      );
     };
 
     const handler: Dispatcher.DispatchHandler = {
       onRequestStart(started) {
         controller = started;
-        if (failure) started.abort(failure);
+        if (failure !== undefined) started.abort(brokenOff(failure));
       },
-      onResponseStart(_controller, statusCode, headers) {
-        if (REDIRECT_STATUSES.has(statusCode) && headers.location !== undefined) {
-          const target = follow(statusCode, headers.location);
-          if (target instanceof Error) return fail(target);
-          redirect = target;
-          job.onRedirect?.();
-          return;
+      onResponseStart(_started, statusCode) {
+        try {
+          checkStatus(statusCode);
+        } catch (refused) {
+          fail(refused);
         }
-        if (!isSuccessStatus(statusCode)) fail(new Error(`the download answered with status ${statusCode}`));
       },
-      onResponseData(_controller, chunk) {
-        if (failure || redirect) return;
-        received += chunk.length;
-        if (received > job.maxBytes) return fail(new Error(`the download is larger than the listed ${job.maxBytes} bytes`));
+      onResponseData(_started, chunk) {
+        if (failure !== undefined) return;
+        try {
+          count.add(chunk.length);
+        } catch (refused) {
+          return fail(refused);
+        }
         job.onChunk(chunk);
         pending.push(chunk);
         pendingBytes += chunk.length;
-        if (pendingBytes >= WRITE_BATCH && job.fd !== undefined) {
+        if (pendingBytes >= WRITE_BATCH && job.file !== undefined) {
           controller?.pause();
           flush();
         }
       },
       onResponseEnd() {
-        if (redirect && !failure) {
-          current = redirect;
-          redirect = undefined;
-          return send();
-        }
         ended = true;
-        if (!failure) job.onEnd();
+        if (failure === undefined) job.onEnd();
         flush();
         settle();
       },
-      onResponseError(_controller, error) {
-        fail(error);
+      onResponseError(_started, error) {
+        // The dispatcher's own limits for the head and each pause of the body are the rules' time limit.
+        const code = errorCode(error);
+        fail(code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT" ? stalled(job.timeout) : error);
       },
     };
-    // `maxRedirections: 0` keeps a redirect interceptor of the dispatcher out of the way.
-    const send = (): void => {
-      const options: Dispatcher.RequestOptions = {
-        origin: current.origin,
-        path: current.pathname + current.search,
-        method: "GET",
-        headersTimeout: job.timeout,
-        bodyTimeout: job.timeout,
-        maxRedirections: 0,
-      };
-      job.dispatcher.dispatch(options, handler);
-    };
-    send();
+    const url = new URL(job.url);
+    const options: Dispatcher.DispatchOptions = { origin: url.origin, path: url.pathname + url.search, method: "GET", headersTimeout: job.timeout, bodyTimeout: job.timeout };
+    try {
+      const refuse: HopRule = (target, redirected) => (redirected ? refusedRedirect(target) : refusedRequest(target));
+      new HeadRedirects(job.dispatcher.dispatch.bind(job.dispatcher), options, handler, refuse, job.onRedirect).start();
+    } catch (refused) {
+      fail(refused);
+    }
   });
 }

@@ -1,9 +1,11 @@
 // Where the game's own files come from. These are settings of this module only: nothing
 // that the site sends can change them (tests point them at a loopback mirror).
 // Runs in the game engine process.
-import { Agent, interceptors, type Dispatcher } from "undici";
+import { Agent, type Dispatcher } from "undici";
+import { describeError, failureKind, LaunchFailure } from "../shared/errors";
 import { isSecureAddress } from "../shared/http";
-import { fetchBody, MOST_REDIRECTS } from "./transfer";
+import { refusedRequest } from "./downloadRules";
+import { fetchBody, headRedirects } from "./transfer";
 
 export interface Upstream {
   /** The game's version list. */
@@ -19,8 +21,11 @@ export interface Upstream {
   /** The listing of the game's Java runtimes for every platform. */
   javaRuntimes: string;
   /**
-   * Every request of the layer goes through this dispatcher. It follows no redirect itself:
-   * the layer follows them (see `upstreamDispatcher`), so that every hop meets the https rule.
+   * The connections of the layer's downloads on the engine's main thread (see transfer.ts) and,
+   * composed as `upstreamDispatcher` gives it, of the installer library's requests. It follows
+   * no redirect itself: the downloads follow them by the rules of downloadRules.ts, so that
+   * every hop meets the https rule. (The hash threads fetch small files on connections of
+   * their own, under the same rules, see hashThread.ts.)
    */
   dispatcher: Dispatcher;
   /**
@@ -45,39 +50,32 @@ export const upstream: Upstream = {
 let composed: { base: Dispatcher; timeout: number; dispatcher: Dispatcher } | undefined;
 
 /**
- * The layer's dispatcher as every request uses it, the installer library's included: each
- * request and each redirect hop it follows is refused unless its address is secure (see
- * `isSecureAddress`), before anything is sent there, and every request that sets no limit of
- * its own gets `upstream.timeout`.
+ * The dispatcher that the installer library is given, the one place where a library sends
+ * requests of its own: each of them follows its redirects at their head, at most
+ * `MOST_REDIRECTS`, and each hop is refused unless its address is secure (see
+ * `isSecureAddress`), before anything is sent there, all by the rules of downloadRules.ts;
+ * a request that sets no time limit of its own gets `upstream.timeout` for its head and for
+ * each pause in its body.
  */
 export function upstreamDispatcher(): Dispatcher {
   const { dispatcher: base, timeout } = upstream;
   if (composed?.base !== base || composed.timeout !== timeout) {
     const limited: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (options, handler) =>
       dispatch({ ...options, headersTimeout: options.headersTimeout ?? timeout, bodyTimeout: options.bodyTimeout ?? timeout }, handler);
-    // Composed inside the redirect interceptor, so that it sees every hop, not only the first.
-    const secureOnly: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (options, handler) => {
-      const address = `${String(options.origin)}${options.path}`;
-      if (isSecureAddress(address)) return dispatch(options, handler);
-      // Failed as the dispatcher fails a request it cannot send: through the handler, before it starts.
-      handler.onResponseError?.(undefined as unknown as Dispatcher.DispatchController, new Error(`Refusing to fetch ${new URL(address).origin}: it is not https`));
-      return false;
-    };
-    // The installer library reads the redirect history that the redirect interceptor records.
-    composed = { base, timeout, dispatcher: base.compose(limited, secureOnly, interceptors.redirect({ maxRedirections: MOST_REDIRECTS })) };
+    composed = { base, timeout, dispatcher: base.compose(limited, headRedirects(refusedRequest)) };
   }
   return composed.dispatcher;
 }
 
 /**
- * One small document of a metadata service, whole, within the layer's time limits; fails
- * unless the address is secure, the answer 2xx and the body at most `maxBytes`.
+ * One small document of a metadata service, whole, under the download rules with the layer's
+ * time limit; fails unless the address is secure, the answer 2xx and the body at most `maxBytes`.
  */
 export async function fetchDocument(url: string, label: string, maxBytes: number): Promise<Buffer> {
-  if (!isSecureAddress(url)) throw new Error(`${label} is not offered over https`);
+  if (!isSecureAddress(url)) throw new LaunchFailure(`${label} is not offered over https`, "refused");
   try {
-    return Buffer.concat(await fetchBody({ url, dispatcher: upstreamDispatcher(), timeout: upstream.timeout, maxBytes, onChunk: () => undefined, onEnd: () => undefined }));
+    return Buffer.concat(await fetchBody({ url, dispatcher: upstream.dispatcher, timeout: upstream.timeout, maxBytes, onChunk: () => undefined, onEnd: () => undefined }));
   } catch (error) {
-    throw new Error(`${label} could not be fetched: ${(error as Error).message}`, { cause: error });
+    throw new LaunchFailure(`${label} could not be fetched: ${describeError(error)}`, failureKind(error), null, { cause: error });
   }
 }

@@ -2,17 +2,17 @@
 // checked in place on the hash threads, fetched under a temporary name beside their target
 // and renamed into place only when they match, never through a link out of their folder.
 // Runs in the game engine process.
-import { close, open } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { promisify } from "node:util";
+import { describeError, failureKind, LaunchFailure } from "../shared/errors";
 import type { CheckRecord } from "./checkRecord";
 import { TransferMeter, type LaunchContext } from "./context";
+import { checkListedSize, sha1Mismatch } from "./downloadRules";
 import { leadsInside, sameFileKey } from "./entryPaths";
-import { HashPool, type FetchOutcome } from "./hashPool";
-import { localWriteCause, makeFolder, temporaryOf, writeFailure } from "./localWrites";
+import { HashPool, type Connections, type ThreadFetches } from "./hashPool";
+import { InPlaceWrite, localWriteCause, makeFolder, writeFailure } from "./localWrites";
 import { fetchBody } from "./transfer";
-import { upstreamDispatcher } from "./upstream";
+import { upstream } from "./upstream";
 
 /** One file of a list, its path checked (see entryPaths.ts). */
 export interface ListedFile {
@@ -34,8 +34,9 @@ const DOWNLOAD_ATTEMPTS = 3;
 /** Files checked at a time: enough to keep every hash thread fed while others are looked up. */
 export const CHECK_CONCURRENCY = 64;
 /**
- * Downloads under way per allowed connection: while one file's body arrives, another's is
- * closed, hashed and renamed, so no connection waits on the disk or the hash threads.
+ * Downloads under way per allowed connection: while one file's body arrives, the next waits
+ * beside it (on its hash thread, see `ThreadFetches`), so no connection waits for the next
+ * file, the disk or the hash threads.
  */
 const DOWNLOADS_PER_CONNECTION = 2;
 /**
@@ -48,9 +49,10 @@ const IN_MEMORY_LIMIT = 1024 * 1024;
 /**
  * What each origin's downloads have shown, for the life of the process: "direct" once one came
  * through the layer's dispatcher without a redirect, so that the hash threads may fetch from
- * it on connections of their own.
+ * it on connections of their own. While that first download is under way, the origin's other
+ * downloads wait for what it shows.
  */
-const origins = new Map<string, "probing" | "direct" | "redirects">();
+const origins = new Map<string, "direct" | "redirects" | Promise<unknown>>();
 
 /** Runs `work` over `items`, `limit` at a time; the first failure stops new work and is thrown. */
 export function runPool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -97,17 +99,20 @@ export async function folderListings(entries: readonly ListedFile[], platform: N
 }
 
 /** A count of free places; `take` waits for one. */
-class Semaphore {
+class Semaphore implements Connections {
   private readonly waiting: Array<() => void> = [];
 
   constructor(private free: number) {}
 
   take(): Promise<void> {
-    if (this.free > 0) {
-      this.free -= 1;
-      return Promise.resolve();
-    }
+    if (this.tryTake()) return Promise.resolve();
     return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  tryTake(): boolean {
+    if (this.free === 0) return false;
+    this.free -= 1;
+    return true;
   }
 
   give(): void {
@@ -115,24 +120,15 @@ class Semaphore {
     if (next) next();
     else this.free += 1;
   }
-}
 
-// Plain descriptors: many small files are written, and file handle objects cost more per file.
-const openFile = promisify(open);
-const closeFile = promisify(close);
-
-/**
- * Opens a file's temporary name for a new download. A file there was left by an earlier
- * attempt (an engine ended half-way): it is replaced, and a link there is removed rather than
- * written through.
- */
-async function openFresh(temporary: string): Promise<number> {
-  try {
-    return await openFile(temporary, "wx");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    await fs.rm(temporary, { force: true });
-    return openFile(temporary, "wx");
+  /** Waits for a place; answers what gives it back, once, however often it is called. */
+  async hold(): Promise<() => void> {
+    await this.take();
+    let holding = true;
+    return () => {
+      if (holding) this.give();
+      holding = false;
+    };
   }
 }
 
@@ -152,6 +148,8 @@ export class FileFetcher {
   /** Folders already made and found inside the folder. */
   private readonly folders = new Map<string, Promise<void>>();
   private readonly connections: Semaphore;
+  /** This fetcher's fetches on the hash threads, within its connections. */
+  private onThreads: ThreadFetches | undefined;
 
   constructor(
     private readonly context: LaunchContext,
@@ -219,7 +217,7 @@ export class FileFetcher {
     let made = this.folders.get(folder);
     if (!made) {
       made = (async () => {
-        if (!(await leadsInside(this.root, folder))) throw new Error(`Refusing to write in ${folder}: it leads outside ${this.settings.folderName}`);
+        if (!(await leadsInside(this.root, folder))) throw new LaunchFailure(`Refusing to write in ${folder}: it leads outside ${this.settings.folderName}`, "refused");
         await makeFolder(folder);
         // Earlier versions of the launcher named each attempt anew, so an attempt cut off (an
         // engine ended half-way) left its file for ever; those go before the folder is filled.
@@ -237,7 +235,7 @@ export class FileFetcher {
    */
   private async download(file: ListedFile, meter: TransferMeter): Promise<void> {
     const where = `${file.relative} in ${this.settings.folderName}`;
-    const onDisk = (error: unknown): Error | undefined => (localWriteCause(error) === undefined ? undefined : writeFailure(where, error));
+    const onDisk = (error: unknown): LaunchFailure | undefined => (localWriteCause(error) === undefined ? undefined : writeFailure(file.absolute, error, where));
     await this.ensureFolderInside(file.absolute).catch((error: unknown) => {
       throw onDisk(error) ?? error;
     });
@@ -251,10 +249,10 @@ export class FileFetcher {
         const local = onDisk(error);
         if (local) throw local;
         lastError = error;
-        this.context.diagnostic(`Download of ${where} failed (attempt ${attempt} of ${DOWNLOAD_ATTEMPTS}): ${(error as Error).message}`);
+        this.context.diagnostic(`Download of ${where} failed (attempt ${attempt} of ${DOWNLOAD_ATTEMPTS}): ${describeError(error)}`);
       }
     }
-    throw new Error(`Could not download ${where}: ${(lastError as Error).message}`, { cause: lastError });
+    throw new LaunchFailure(`Could not download ${where}: ${describeError(lastError)}`, failureKind(lastError), file.absolute, { cause: lastError });
   }
 
   /**
@@ -264,81 +262,70 @@ export class FileFetcher {
    */
   private async downloadOnce(file: ListedFile, meter: TransferMeter): Promise<void> {
     const origin = new URL(file.url).origin;
-    const known = origins.get(origin);
+    let known = origins.get(origin);
+    while (known instanceof Promise) {
+      await known.catch(() => undefined);
+      known = origins.get(origin);
+    }
     if (known === "direct" && file.size <= IN_MEMORY_LIMIT && (await this.downloadOnThread(file, meter))) return;
     if (known !== undefined) return void (await this.downloadHere(file, meter));
-    origins.set(origin, "probing");
+    const first = this.downloadHere(file, meter);
+    origins.set(origin, first);
     try {
-      origins.set(origin, (await this.downloadHere(file, meter)) ? "redirects" : "direct");
+      origins.set(origin, (await first) ? "redirects" : "direct");
     } catch (error) {
       origins.delete(origin);
       throw error;
     }
   }
 
-  /** Fetched, checked and put in place on a hash thread; false when the answer was a redirect (nothing was written). */
+  /**
+   * Fetched, checked and put in place on a hash thread, on one of this fetcher's connections;
+   * false when the answer was a redirect (nothing was written).
+   */
   private async downloadOnThread(file: ListedFile, meter: TransferMeter): Promise<boolean> {
-    let outcome: FetchOutcome;
-    await this.connections.take();
-    try {
-      outcome = await this.hashes.fetchInPlace({ url: file.url, size: file.size, sha1: file.sha1, temporary: temporaryOf(file.absolute), target: file.absolute, timeout: this.settings.timeout });
-    } finally {
-      this.connections.give();
-    }
-    if ("error" in outcome) throw Object.assign(new Error(outcome.error), { code: outcome.code });
+    this.onThreads ??= this.hashes.fetches(this.connections);
+    const outcome = await this.onThreads.fetch({ url: file.url, size: file.size, sha1: file.sha1, target: file.absolute, timeout: this.settings.timeout });
+    if ("error" in outcome) throw outcome.error;
     if ("redirected" in outcome) return false;
     meter.add(outcome.received);
     return true;
   }
 
   /**
-   * Fetched through the layer's dispatcher: the body to a temporary file beside the target (a
-   * small body through memory, see `IN_MEMORY_LIMIT`), its size counted as it arrives, then
-   * checked on the hash pool and, when its size and SHA-1 match, renamed over the target
-   * there. Answers whether the download was redirected.
+   * Fetched through the layer's dispatcher: the body written in place as it arrives (a small
+   * body kept in memory, see `IN_MEMORY_LIMIT`), its size counted as it arrives, then checked
+   * on the hash pool and, when its size and SHA-1 match, renamed over the target there.
+   * Answers whether the download was redirected.
    */
   private async downloadHere(file: ListedFile, meter: TransferMeter): Promise<boolean> {
-    const temporary = temporaryOf(file.absolute);
-    const inMemory = file.size <= IN_MEMORY_LIMIT;
+    const written = file.size <= IN_MEMORY_LIMIT ? undefined : await InPlaceWrite.open(file.absolute);
     let received = 0;
-    let fd: number | undefined = inMemory ? undefined : await openFresh(temporary);
     try {
       const onChunk = (chunk: Buffer): void => {
         received += chunk.length;
         meter.add(chunk.length);
       };
       // The connection is given back as soon as the body is in; its last write may still run.
-      let holding = true;
-      const giveBack = (): void => {
-        if (holding) this.connections.give();
-        holding = false;
-      };
-      await this.connections.take();
-      let pieces: Buffer[];
+      const giveBack = await this.connections.hold();
       let redirected = false;
       const onRedirect = (): void => {
         redirected = true;
       };
-      try {
-        pieces = await fetchBody({ url: file.url, fd, dispatcher: upstreamDispatcher(), timeout: this.settings.timeout, maxBytes: file.size, onChunk, onEnd: giveBack, onRedirect });
-      } finally {
-        giveBack();
-      }
-      if (fd !== undefined) {
-        await closeFile(fd);
-        fd = undefined;
-      }
-      if (received !== file.size) throw new Error(`the download has ${received} bytes, the list says ${file.size}`);
-      const placed = inMemory
-        ? await this.hashes.storeIfMatching(pieces, file, temporary, file.absolute)
-        : await this.hashes.moveIfMatching(temporary, file, file.absolute);
-      if (!placed) throw new Error("the downloaded file's SHA-1 does not match the list");
+      const body = { url: file.url, file: written, dispatcher: upstream.dispatcher, timeout: this.settings.timeout, maxBytes: file.size, onChunk, onEnd: giveBack, onRedirect };
+      const pieces = await fetchBody(body).finally(giveBack);
+      checkListedSize(received, file.size);
+      let placed: boolean;
+      if (written) {
+        await written.close();
+        placed = await this.hashes.placeIfMatching(file.absolute, file);
+      } else placed = await this.hashes.storeIfMatching(pieces, file, file.absolute);
+      if (!placed) throw sha1Mismatch();
       return redirected;
     } catch (error) {
       meter.remove(received);
-      if (fd !== undefined) await closeFile(fd).catch(() => undefined);
       // The download's own failure is the one to report.
-      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      await written?.discard();
       throw error;
     }
   }

@@ -3,6 +3,7 @@
 // port). Each side reads every message it receives through `readMessage`, so a message of an
 // unknown kind or with a wrong field never reaches its handlers.
 // Loaded by the core, the engine and the pages.
+import { isAbsolute } from "node:path";
 import { isJsonObject } from "./json";
 
 /**
@@ -11,8 +12,10 @@ import { isJsonObject } from "./json";
  * core gives out, a safe integer from 1. `exitCode`: a process's exit code, or null when it
  * is not known. `count`: a whole number of files from 1 to
  * `MAX_FILE_COUNT`; the counts of one message never decrease in their listed order.
+ * `failure`: what kind of failure the engine reports (one of `ENGINE_FAILURES`). `file`: the
+ * absolute path of the file a failure concerns, or null when it concerns none.
  */
-type FieldType = "number" | "text" | "flag" | "record" | "pid" | "id" | "count" | "exitCode";
+type FieldType = "number" | "text" | "flag" | "record" | "pid" | "id" | "count" | "exitCode" | "failure" | "file";
 
 /** The fields of each message kind and their types. */
 type Shapes = Record<string, Record<string, FieldType>>;
@@ -25,7 +28,28 @@ type FieldValue<T extends FieldType> = T extends "number" | "pid" | "id" | "coun
       ? string
       : T extends "flag"
         ? boolean
-        : Record<string, unknown>;
+        : T extends "failure"
+          ? EngineFailureKind
+          : T extends "file"
+            ? string | null
+            : Record<string, unknown>;
+
+/**
+ * What the engine's failures are: the player's disk failed a write; the network (a download
+ * or request answered with an error, broke off, or stopped answering); a rule refused what was
+ * offered (an address that is not https, a file larger than listed or unlike its SHA-1, a path
+ * leaving its folder, an unusable setting); or another failure of the launch (the game could
+ * not start, a version that does not exist, an installer that failed).
+ */
+export const ENGINE_FAILURES = ["disk", "network", "refused", "other"] as const;
+export type EngineFailureKind = (typeof ENGINE_FAILURES)[number];
+/** A launch's failure as the page sees it: the engine's kinds, and the two that only the page's client knows of. */
+export type FailureKind = EngineFailureKind | "engineStopped" | "disposed";
+
+/** True for a kind the engine reports (the page's own two it never does). */
+export function isEngineFailure(kind: FailureKind): kind is EngineFailureKind {
+  return (ENGINE_FAILURES as readonly FailureKind[]).includes(kind);
+}
 
 /** The messages that a table of shapes allows, each with its `kind`. */
 export type MessageOf<S extends Shapes> = { [K in keyof S]: { kind: K } & { [F in keyof S[K]]: FieldValue<S[K][F]> } }[keyof S];
@@ -48,7 +72,8 @@ export const ENGINE_TO_PAGE = {
   /** The game's process is running: the launch call is over. */
   started: {},
   close: { code: "exitCode" },
-  error: { message: "text" },
+  /** The launch failed: the message the player's log shows, its kind and the file it concerns. */
+  error: { message: "text", failure: "failure", file: "file" },
 } as const satisfies Shapes;
 
 /** From the core to the engine: a page's port comes with this message, with the core's number for it. */
@@ -97,6 +122,10 @@ function hasType(value: unknown, type: FieldType): boolean {
       return value === null || Number.isSafeInteger(value);
     case "count":
       return Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_FILE_COUNT;
+    case "failure":
+      return typeof value === "string" && (ENGINE_FAILURES as readonly string[]).includes(value);
+    case "file":
+      return value === null || (typeof value === "string" && isAbsolute(value));
   }
 }
 
@@ -110,6 +139,8 @@ const DESCRIBED: Record<FieldType, string> = {
   id: "a whole number from 1",
   exitCode: "an exit code",
   count: `a whole number of files from 1 to ${MAX_FILE_COUNT}`,
+  failure: `one of ${ENGINE_FAILURES.join(", ")}`,
+  file: "an absolute path or null",
 };
 
 /** Answers `data` as a message of `shapes`; throws when its kind is unknown or a field is missing, of the wrong type or extra. */

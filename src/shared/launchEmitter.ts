@@ -2,6 +2,7 @@
 // `launch(options)` runs the replaceable `start` step on those options, and the events and
 // their arguments are those of `LaunchEvents`. Loaded by the engine and the pages.
 import { EventEmitter } from "node:events";
+import type { LaunchFailure } from "./errors";
 import type { LaunchEvents, LaunchOptions } from "./types";
 
 type Listener<K extends keyof LaunchEvents> = (...args: LaunchEvents[K]) => void;
@@ -32,8 +33,7 @@ export abstract class LaunchEmitter extends EventEmitter {
   }
 
   /** One error event; without a listener the failure goes back to the caller instead. */
-  protected fail(message: string): void {
-    const failure = new Error(message);
+  protected fail(failure: LaunchFailure): void {
     if (this.listenerCount("error") === 0) throw failure;
     this.emit("error", failure);
   }

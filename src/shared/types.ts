@@ -2,6 +2,7 @@
 // (the options, the account and the loader in them) and the launch events both sides speak.
 // Each is declared once here; the records only the page uses live in utils/types.ts.
 // Loaded by the engine and the pages.
+import type { LaunchFailure } from "./errors";
 
 /** A role as the site sends it; readers use `name`. */
 export interface SiteRole {
@@ -89,8 +90,8 @@ export interface LaunchEvents {
   data: [line: string];
   /** The game ended with this exit code; null when the launcher could not learn it (the game outlived the engine that started it). */
   close: [code: number | null];
-  /** The launch failed; it is over, no game of it runs and no `close` follows. */
-  error: [error: Error];
+  /** The launch failed; it is over, no game of it runs and no `close` follows. Its kind and file tell what failed. */
+  error: [error: LaunchFailure];
   /** A diagnostic line about what the launch does. */
   diagnostic: [message: string];
 }

@@ -7,11 +7,11 @@
 // output, and its `close` comes when the core reports that the game has ended.
 // `dispose` lets go of the engine: its ports close and it stops listening to the core.
 import { ENGINE_STOPPED, ENGINE_TO_PAGE, readMessage, type EngineToPage } from "../shared/engineMessages";
+import { describeError, LaunchFailure } from "../shared/errors";
 import type { Unsubscribe } from "../shared/ipc";
 import { LaunchEmitter } from "../shared/launchEmitter";
 import type { LaunchOptions } from "../shared/types";
 import { onCoreMessage, onCorePort, requestCore } from "./coreRequests";
-import { describeError } from "../shared/errors";
 
 /** A port to the engine of that number; `connection` is the core's number for it. */
 interface Connection {
@@ -25,7 +25,7 @@ interface Session extends Connection {
   /** True until `start` has settled: the game does not run yet. */
   preparing: boolean;
   /** Settles `start`: with nothing once the game runs, with the failure when it cannot. */
-  settle(failure?: string): void;
+  settle(failure?: LaunchFailure): void;
 }
 
 export class GameLauncher extends LaunchEmitter {
@@ -50,16 +50,16 @@ export class GameLauncher extends LaunchEmitter {
   async start(): Promise<void> {
     const options = this.options;
     if (!options) throw new Error("start was called before launch");
-    let failure: string | undefined;
+    let failure: LaunchFailure | undefined;
     try {
       const connection = await this.connect();
       const { port } = connection;
       // Disposed while the port was on its way.
       if (this.disposed) {
         port.close();
-        throw new Error(DISPOSED);
+        throw disposedFailure();
       }
-      failure = await new Promise<string | undefined>((settle) => {
+      failure = await new Promise<LaunchFailure | undefined>((settle) => {
         const session: Session = {
           ...connection,
           preparing: true,
@@ -76,11 +76,12 @@ export class GameLauncher extends LaunchEmitter {
           port.postMessage({ kind: "launch", options: sent });
         } catch (error) {
           this.end(session);
-          settle(`The launch options cannot be sent to the game engine: ${describeError(error)}`);
+          settle(new LaunchFailure(`The launch options cannot be sent to the game engine: ${describeError(error)}`, "refused"));
         }
       });
     } catch (error) {
-      failure = describeError(error);
+      // The client was disposed on the way, or the core could not hand out a port.
+      failure = error instanceof LaunchFailure ? error : new LaunchFailure(describeError(error), "other", null, { cause: error });
     }
     if (failure !== undefined) this.fail(failure);
   }
@@ -105,7 +106,7 @@ export class GameLauncher extends LaunchEmitter {
 
   /** Asks the core for a port to the engine; the port comes as a message of its own. */
   private connectNow(): Promise<Connection> {
-    if (this.disposed) return Promise.reject(new Error(DISPOSED));
+    if (this.disposed) return Promise.reject(disposedFailure());
     if (!this.stopListening) {
       const stops = [
         onCoreMessage("gameEngineStopped", (engine, running) => this.engineStopped(engine, running)),
@@ -128,7 +129,7 @@ export class GameLauncher extends LaunchEmitter {
     this.stopListening = undefined;
     for (const session of [...this.sessions]) {
       this.end(session);
-      session.settle(DISPOSED);
+      session.settle(disposedFailure());
     }
     void this.prepared.then((prepared) => prepared?.port.close());
   }
@@ -159,8 +160,9 @@ export class GameLauncher extends LaunchEmitter {
     if (lost.length === 0) return;
     for (const session of lost) this.end(session);
     const preparing = lost.filter((session) => session.preparing);
-    if (preparing.length > 0) for (const session of preparing) session.settle(ENGINE_STOPPED);
-    else this.report(ENGINE_STOPPED);
+    const stopped = (): LaunchFailure => new LaunchFailure(ENGINE_STOPPED, "engineStopped");
+    if (preparing.length > 0) for (const session of preparing) session.settle(stopped());
+    else this.report(stopped());
   }
 
   /** The detached game of `connection` has ended after its engine: its launch is over. */
@@ -204,17 +206,19 @@ export class GameLauncher extends LaunchEmitter {
       case "close":
         this.end(session);
         return void this.emit("close", message.code);
-      case "error":
+      case "error": {
         this.end(session);
-        if (session.preparing) session.settle(message.message);
-        else this.report(message.message);
+        const failure = new LaunchFailure(message.message, message.failure, message.file);
+        if (session.preparing) session.settle(failure);
+        else this.report(failure);
+      }
     }
   }
 
   /** A failure after `start` resolved: the error event, or the console when nobody listens. */
-  private report(message: string): void {
-    if (this.listenerCount("error") > 0) this.emit("error", new Error(message));
-    else console.error("The game failed:", message);
+  private report(failure: LaunchFailure): void {
+    if (this.listenerCount("error") > 0) this.emit("error", failure);
+    else console.error("The game failed:", failure.message);
   }
 
   private end(session: Session): void {
@@ -224,7 +228,7 @@ export class GameLauncher extends LaunchEmitter {
   }
 }
 
-const DISPOSED = "The game launcher was disposed";
+const disposedFailure = (): LaunchFailure => new LaunchFailure("The game launcher was disposed", "disposed");
 
 /** Connection requests of this page waiting for their port, by request number. */
 const waitingForPort = new Map<number, (connection: Connection) => void>();

@@ -33,6 +33,7 @@ describe("the engine process", () => {
     const failed: LaunchRun = await run;
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(failed.of("error").map(([error]) => error.message)).toEqual(["The game engine stopped unexpectedly"]);
+    expect(failed.error?.kind).toBe("engineStopped");
     expect(failed.of("close")).toEqual([]);
 
     launch.world.site.reset();

@@ -45,6 +45,20 @@ describe("a launch from the launcher page", () => {
     expect(run.of("check")).toEqual([]);
   });
 
+  // The page decides by the kind, the player's log shows the message.
+  it.each([
+    ["the disk", "disk", "mods/vorlen-core.jar", (pack: string) => fs.mkdirSync(path.join(pack, "mods/vorlen-core.jar/kept"), { recursive: true }), "Could not write mods/vorlen-core.jar in the pack folder: a folder is in the way"],
+    ["the network", "network", null, () => launch.world.site.answer("/api/quillane/files", { status: 500, body: "down" }), "The pack files list answered with status 500"],
+    ["a rule", "refused", "mods/minimap.jar", () => launch.world.site.answer("/packfiles/full/mods/minimap.jar", { status: 200, body: "MINIMAP" }), "Could not download mods/minimap.jar in the pack folder: the downloaded file's SHA-1 does not match the list"],
+    ["anything else", "other", null, () => undefined, "The game version 0.0.1 does not exist"],
+  ] as const)("tells the page that %s failed a launch, with the file it concerns", async (_label, kind, file, arrange, message) => {
+    const options = launch.world.options(kind === "other" ? { version: "0.0.1" } : {});
+    arrange(options.path);
+    const run = await runLaunch(await page.client(), options);
+    expect(run.of("error")).toHaveLength(1);
+    expect(run.error).toMatchObject({ message, kind, file: file && path.join(options.path, file) });
+  });
+
   it("rejects the launch call when nobody listens for errors", async () => {
     await expect((await page.client()).launch(launch.world.options({ version: "0.0.1" }))).rejects.toThrow(/does not exist/);
   });
@@ -82,6 +96,7 @@ describe("a client that the page disposes", () => {
     expect(listening()).toBe(before);
     const run = await runLaunch(launcher, launch.world.options());
     expect(run.of("error").map(([error]) => error.message)).toEqual(["The game launcher was disposed"]);
+    expect(run.error?.kind).toBe("disposed");
     expect(launch.world.site.requestsTo("/api/quillane/files")).toEqual([]);
   });
 

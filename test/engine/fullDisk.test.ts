@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PackLauncher } from "../../src/engine";
 import { MIRROR_FORGE_BUILD, MIRROR_LATER_VERSION, MIRROR_NEOFORGE_BUILD, MIRROR_RUNTIME } from "../support/gameMirror";
 import { runLaunch, useLaunchWorld } from "../support/launchSupport";
+import { sha1Of } from "../support/sitePacks";
 
 const launch = useLaunchWorld();
 let mounted: string | undefined;
@@ -82,6 +83,24 @@ describe("a Forge or NeoForge install onto a disk that fills up", () => {
       expectNothingTornOrFetchedTwice(disk);
     },
   );
+});
+
+describe("a large pack file onto a disk with less free space than the file", () => {
+  it("fails after one request, naming the file and the full disk, and leaves nothing of it", async ({ skip }) => {
+    const disk = mountDisk(1300);
+    if (disk instanceof Error) return skip(`a tmpfs cannot be mounted here, so no full disk is tried: ${disk.message}`);
+    mounted = disk;
+    // Larger than the engine's first write of a large body, smaller than the disk: the last write lands only in part.
+    const big = Buffer.alloc(1536 * 1024, 9);
+    const { site } = launch.world;
+    site.answer("/big/mods/big.jar", { status: 200, body: big });
+    site.answer("/api/quillane/files", { status: 200, body: [{ path: "mods/big.jar", size: big.length, sha1: sha1Of(big), url: `${site.origin}/big/mods/big.jar` }] });
+    const options = launch.world.options({ path: path.join(disk, "pack") });
+    const run = await runLaunch(new PackLauncher(), options);
+    expect(run.error?.message).toBe("Could not write mods/big.jar in the pack folder: no space left on the disk of the game folder");
+    expect(site.requestsTo("/big/mods/big.jar")).toHaveLength(1);
+    expect(filesBelow(disk)).toEqual([]);
+  });
 });
 
 describe("a launch onto a read-only disk", () => {

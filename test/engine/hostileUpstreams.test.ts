@@ -10,6 +10,7 @@ import { upstreamDispatcher } from "../../src/engine/upstream";
 import { MIRROR_FABRIC_BUILD, MIRROR_FORGE_BUILD, MIRROR_RUNTIME, MIRROR_VERSION, type GameMirror } from "../support/gameMirror";
 import { sha1Of } from "../support/sitePacks";
 import { runLaunch, useLaunchWorld } from "../support/launchSupport";
+import { connectionsClosed } from "../support/testSite";
 
 const launch = useLaunchWorld();
 const mirror = (): GameMirror => launch.world.mirror;
@@ -104,12 +105,35 @@ describe("a loader file redirected to plain http", () => {
 });
 
 describe("the dispatcher that the installer library is given", () => {
+  // Each byte of the redirect's own page (ten seconds of it) would reset the pause limit.
+  it("follows a redirect at its head, leaving its own page unread", async () => {
+    mirror().site.answer("/hop/slow", { status: 302, headers: { location: "/hop/there" }, body: "<a href=/hop/there>Moved</a>".padEnd(50), trickleMs: 200 });
+    mirror().site.answer("/hop/there", { status: 200, body: "there" });
+    const answer = await request(`${mirror().site.origin}/hop/slow`, { dispatcher: upstreamDispatcher(), maxRedirections: 5 });
+    expect(await answer.body.text()).toBe("there");
+    expect(await connectionsClosed(mirror().site, "/hop/slow")).toBe(true);
+  });
+
   it("refuses every redirect hop that is not https before anything is sent there, and follows the others", async () => {
     mirror().site.answer("/hop/first", { status: 302, headers: { location: "/hop/second" } });
     mirror().site.answer("/hop/second", { status: 301, headers: { location: "http://files.vorlen.example/hop/third" } });
     const answer = request(`${mirror().site.origin}/hop/first`, { dispatcher: upstreamDispatcher(), maxRedirections: 5 });
     await expect(answer).rejects.toThrow("Refusing to fetch http://files.vorlen.example: it is not https");
     expect(mirror().site.requests.map((seen) => seen.path)).toEqual(["/hop/first", "/hop/second"]);
+  });
+});
+
+describe("a library that the game's metadata lists as empty", () => {
+  it("is made empty like any other file, and found in place by the next launch", async () => {
+    const address = "/maven/org/tiny/empty/1.0/empty-1.0.jar";
+    mirror().site.answer(address, { status: 200, body: "" });
+    mirror().editVersion((version) => version.libraries.push({ name: "org.tiny:empty:1.0", downloads: { artifact: { path: "org/tiny/empty/1.0/empty-1.0.jar", url: mirror().site.origin + address, sha1: sha1Of(""), size: 0 } } }));
+    const options = launch.world.options();
+    expect((await runLaunch(new PackLauncher(), options)).error).toBeUndefined();
+    expect(fs.statSync(path.join(options.path, "libraries", "org/tiny/empty/1.0/empty-1.0.jar")).size).toBe(0);
+    mirror().site.requests.length = 0;
+    expect((await runLaunch(new PackLauncher(), options)).error).toBeUndefined();
+    expect(mirror().site.requestsTo(address)).toEqual([]);
   });
 });
 

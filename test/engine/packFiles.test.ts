@@ -365,6 +365,27 @@ describe("bringing the pack folder in line with the site's list", () => {
     for (const file of files) expect(read(file.path)).toBe(file.content);
   });
 
+  // Large files come on the engine's own connections, small ones on the hash threads' (once the site answered one): together they keep to the limit.
+  it("downloads large and small files together at most downloadFileMultiple at a time", async () => {
+    const large = Buffer.alloc(1536 * 1024, 3);
+    const files = [...PACK, ...Array.from({ length: 8 }, (_, index) => ({ path: `mods/extra-${index}.jar`, content: `extra mod ${index}` })), ...[0, 1, 2].map((index) => ({ path: `libraries/large-${index}.jar`, content: large }))];
+    pack.setFiles(files);
+    let active = 0;
+    let most = 0;
+    for (const file of files) {
+      site.answer(`/packfiles/full/${file.path}`, async () => {
+        active += 1;
+        most = Math.max(most, active);
+        await new Promise((resolve) => setTimeout(resolve, 40));
+        active -= 1;
+        return { status: 200, body: file.content };
+      });
+    }
+    await syncPackFiles(contextFor({ downloadFileMultiple: 3 }));
+    expect(most).toBe(3);
+    for (const file of files) expect(fs.readFileSync(path.join(root, file.path)).equals(Buffer.from(file.content))).toBe(true);
+  });
+
   it("follows a file's redirect to another address of the site", async () => {
     site.answer("/packfiles/full/mods/minimap.jar", { status: 302, headers: { location: "/moved/minimap.jar" } });
     site.answer("/moved/minimap.jar", { status: 200, body: "minimap 1.4" });

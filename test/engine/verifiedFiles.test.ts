@@ -5,11 +5,11 @@ import path from "node:path";
 import type { Dispatcher } from "undici";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LaunchContext } from "../../src/engine/context";
-import { upstream } from "../../src/engine/upstream";
+import { fetchDocument, upstream } from "../../src/engine/upstream";
 import { writeInPlace } from "../../src/engine/localWrites";
 import { FileFetcher, type ListedFile } from "../../src/engine/verifiedFiles";
 import type { LaunchOptions } from "../../src/shared/types";
-import { TestSite, type RouteAnswer } from "../support/testSite";
+import { connectionsClosed, TestSite, type RouteAnswer } from "../support/testSite";
 
 const sha1Of = (content: string | Buffer): string => createHash("sha1").update(content).digest("hex");
 
@@ -163,11 +163,57 @@ describe("fetching checked files", () => {
       expect(fs.readFileSync(file.absolute, "utf8")).toBe("signed mod");
     });
 
+    // Each byte of the redirect's own page (ten seconds of it) would reset the pause limit: only its head counts.
+    it("follows a redirect when its head arrives, never reading the redirect's own page that trickles", async () => {
+      const file = served(site, "mods/minimap.jar", "minimap 1.4", trickling("/moved/minimap.jar"));
+      site.answer("/moved/minimap.jar", { status: 200, body: "minimap 1.4" });
+      await fetcher().fetchAll([file]);
+      expect(fs.readFileSync(file.absolute, "utf8")).toBe("minimap 1.4");
+      expect(await connectionsClosed(site, "/files/mods/minimap.jar")).toBe(true);
+    });
+
+    it.each([
+      [5, undefined],
+      [6, "the download was redirected more than 5 times"],
+    ])("follows a chain of %i redirects only when it is within the limit", async (hops, failure) => {
+      const file = served(site, "mods/minimap.jar", "minimap 1.4", { status: 302, headers: { location: "/hop/1" } });
+      for (let hop = 1; hop < hops; hop++) site.answer(`/hop/${hop}`, { status: 307, headers: { location: `/hop/${hop + 1}` } });
+      site.answer(`/hop/${hops}`, { status: 200, body: "minimap 1.4" });
+      const fetching = fetcher().fetchAll([file]);
+      if (failure) await expect(fetching).rejects.toThrow(failure);
+      else await fetching;
+      expect(fs.existsSync(file.absolute)).toBe(failure === undefined);
+    });
+
+    it("fails on a redirect whose location is no address", async () => {
+      const file = served(site, "mods/minimap.jar", "minimap 1.4", { status: 302, headers: { location: "http://[broken" } });
+      await expect(fetcher().fetchAll([file])).rejects.toThrow("the download answered 302 without a valid address");
+    });
+
     it("refuses a redirect to an address that is not https", async () => {
       const file = served(site, "mods/minimap.jar", "minimap 1.4", { status: 301, headers: { location: "http://files.vorlen.example/minimap.jar" } });
       await expect(fetcher().fetchAll([file])).rejects.toThrow(/redirected to an address that is not https/);
       expect(fs.existsSync(file.absolute)).toBe(false);
     });
+  });
+});
+
+/** A redirect to `location` whose own page comes one byte every 200 ms, for longer than any pause limit of the tests. */
+const trickling = (location: string): RouteAnswer => ({ status: 302, headers: { location }, body: "<a href=moved>Moved</a>".padEnd(50), trickleMs: 200 });
+
+describe("a document redirected with a page that trickles", () => {
+  it("is fetched from where the redirect's head points", async () => {
+    const site = await newSite();
+    site.answer("/profile.json", trickling("/moved/profile.json"));
+    site.answer("/moved/profile.json", { status: 200, body: "{}" });
+    const saved = upstream.timeout;
+    upstream.timeout = 300;
+    try {
+      expect((await fetchDocument(`${site.origin}/profile.json`, "The profile", 1024)).toString("utf8")).toBe("{}");
+    } finally {
+      upstream.timeout = saved;
+    }
+    expect(await connectionsClosed(site, "/profile.json")).toBe(true);
   });
 });
 
@@ -190,6 +236,19 @@ describe("a failure of the player's disk", () => {
     expect(partFiles()).toEqual([]);
   });
 
+  // A name that fits the list but not the disk (a deep game folder on Windows meets this sooner).
+  it.each([
+    ["a small file", false, "a".repeat(300) + ".jar", "core mod v2"],
+    ["a large file", false, "b".repeat(300) + ".jar", big],
+    ["a file fetched on a hash thread", true, "c".repeat(300) + ".jar", "core mod v2"],
+  ])("ends the download of %s whose name is too long for the disk after one request at most, in the launcher's words", async (_label, proven, name, content) => {
+    const site = await newSite();
+    if (proven) await fetcher().fetchAll([served(site, "proof.txt", "the origin answers directly")]);
+    const file = served(site, `mods/${name}`, content);
+    await expect(fetcher().fetchAll([file])).rejects.toThrow(`Could not write mods/${name} in the pack folder: the file's name is too long for the disk`);
+    expect(site.requestsTo(`/files/mods/${name}`).length).toBeLessThanOrEqual(1);
+    expect(fs.readdirSync(path.join(root, "mods"))).toEqual([]);
+  });
 });
 
 describe("a download cut off by an engine that was ended half-way", () => {

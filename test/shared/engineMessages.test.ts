@@ -1,3 +1,4 @@
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CORE_TO_ENGINE, ENGINE_TO_CORE, ENGINE_TO_PAGE, MAX_FILE_COUNT, readMessage } from "../../src/shared/engineMessages";
 
@@ -7,6 +8,19 @@ describe("reading a message of the game engine", () => {
     expect(readMessage(ENGINE_TO_PAGE, { kind: "patch" })).toEqual({ kind: "patch" });
     expect(readMessage(ENGINE_TO_PAGE, { kind: "checked", first: 3, count: 3, total: MAX_FILE_COUNT })).toEqual({ kind: "checked", first: 3, count: 3, total: MAX_FILE_COUNT });
     expect(readMessage(ENGINE_TO_CORE, { kind: "gameStarted", pid: 2, detached: true, connection: 1 })).toEqual({ kind: "gameStarted", pid: 2, detached: true, connection: 1 });
+    for (const [failure, file] of [["disk", path.resolve("pack", "mods", "a.jar")], ["other", null]] as const) {
+      expect(readMessage(ENGINE_TO_PAGE, { kind: "error", message: "m", failure, file })).toEqual({ kind: "error", message: "m", failure, file });
+    }
+  });
+
+  // Only the page's client knows of an engine that stopped or a client that was disposed.
+  it.each([
+    ["a kind of failure that the engine never reports", { failure: "disposed", file: null }, /error needs failure as one of disk, network, refused, other/],
+    ["an unknown kind of failure", { failure: "fire", file: null }, /error needs failure as one of/],
+    ["a file that is not an absolute path", { failure: "disk", file: "mods/a.jar" }, /error needs file as an absolute path or null/],
+    ["no file field", { failure: "disk" }, /error needs file as an absolute path or null/],
+  ])("refuses an error with %s", (_label, fields, message) => {
+    expect(() => readMessage(ENGINE_TO_PAGE, { kind: "error", message: "m", ...fields })).toThrow(message);
   });
 
   it.each([

@@ -674,7 +674,8 @@ export class UtilityProcess extends EventEmitter implements ShellMembers<Shell.U
     const entry = !fs.existsSync(modulePath) && fs.existsSync(source) ? source : modulePath;
     const preloads = [TS_HOOK, UTILITY_SHIM, ...shellState.utilityPreloads].flatMap((file) => ["-r", file]);
     this.child = fork(entry, args, {
-      execArgv: preloads,
+      // The shell passes the fork's own flags to the process's Node, as a Node child takes them.
+      execArgv: [...preloads, ...(options.execArgv ?? [])],
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       env: { ...process.env, ...(options.env ?? {}), ...shellState.utilityEnv },

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import os from "node:os";
 import path from "node:path";
 import { upstream } from "../../src/engine/upstream";
+import type { LaunchFailure } from "../../src/shared/errors";
 import type { LaunchEmitter } from "../../src/shared/launchEmitter";
 import type { AccountRecord, LaunchEvents, LaunchOptions } from "../../src/shared/types";
 import { startGameMirror, MIRROR_FABRIC_BUILD, MIRROR_VERSION, type GameMirror, type MirrorOptions } from "./gameMirror";
@@ -54,7 +55,7 @@ export interface LaunchRun {
   lines: string[];
   /** Every event as text, error messages included (to look for what must never show). */
   text: string;
-  error?: Error;
+  error?: LaunchFailure;
   code?: number | null;
 }
 

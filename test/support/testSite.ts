@@ -2,7 +2,7 @@
 // https one with the run's test certificate (see testCertificate.ts), as the real site is.
 // Routes are registered by the modules that serve one part of the site (configuration and
 // feed, sign-in, pack files, ...); a test overrides any route's answer for itself
-// (status, body, headers, delay, no answer at all, a body cut short or stalled) and reads
+// (status, body, headers, delay, no answer at all, a body cut short, stalled or trickling) and reads
 // the log of every request the site saw.
 import http from "node:http";
 import https from "node:https";
@@ -23,6 +23,8 @@ export interface RouteAnswer {
   cutShortAfter?: number;
   /** Send the headers and this many body bytes, then send nothing more (the connection stays open). */
   stallAfter?: number;
+  /** Send the headers (announcing the whole length), then the body one byte every this many milliseconds. */
+  trickleMs?: number;
 }
 
 export interface RecordedRequest {
@@ -194,6 +196,17 @@ export class TestSite {
     }
     if (answer.stallAfter !== undefined) {
       response.write(payload.subarray(0, answer.stallAfter));
+      return;
+    }
+    if (answer.trickleMs !== undefined) {
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (sent < payload.length) response.write(payload.subarray(sent, (sent += 1)));
+        if (sent < payload.length) return;
+        clearInterval(timer);
+        response.end();
+      }, answer.trickleMs);
+      response.on("close", () => clearInterval(timer));
       return;
     }
     response.end(payload);
