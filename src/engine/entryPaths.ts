@@ -104,8 +104,8 @@ export async function leadsInside(root: string, file: string): Promise<boolean> 
 export class TakenPaths {
   /** Every entry's own name. */
   private readonly names = new Map<string, string>();
-  /** The names of entries that are files (or links), not folders. */
-  private readonly files = new Map<string, string>();
+  /** The names of entries that are folders; every other entry is a file (or a link). */
+  private readonly folders = new Set<string>();
   /** Folders that entries need, each with the first entry that needs it. */
   private readonly needed = new Map<string, string>();
 
@@ -118,12 +118,20 @@ export class TakenPaths {
     if (earlier !== undefined) return earlier === relative ? "it is listed twice" : `it names the same file as ${earlier} on this system`;
     const needing = this.needed.get(key);
     if (!isFolder && needing !== undefined) return `it is the folder of ${needing}`;
-    const folders = key.split("/").slice(0, -1).map((_, index, parts) => parts.slice(0, index + 1).join("/"));
-    const file = folders.map((folder) => this.files.get(folder)).find((name) => name !== undefined);
-    if (file !== undefined) return `its folder ${file} is listed as a file`;
+    // The folders of the entry, deepest first, up to one that an earlier entry needs: the
+    // folders above that one are needed too, and no needed folder is a file (a list holds
+    // thousands of entries in a few folders).
+    const unseen: string[] = [];
+    for (let end = key.lastIndexOf("/"); end > 0; end = key.lastIndexOf("/", end - 1)) {
+      const folder = key.slice(0, end);
+      if (this.needed.has(folder)) break;
+      const file = this.names.get(folder);
+      if (file !== undefined && !this.folders.has(folder)) return `its folder ${file} is listed as a file`;
+      unseen.push(folder);
+    }
     this.names.set(key, relative);
-    if (!isFolder) this.files.set(key, relative);
-    for (const folder of folders) if (!this.needed.has(folder)) this.needed.set(folder, relative);
+    if (isFolder) this.folders.add(key);
+    for (const folder of unseen) this.needed.set(folder, relative);
     return null;
   }
 }

@@ -29,7 +29,14 @@ export function isLoopbackAddress(address: string): boolean {
  * player's own machine.
  */
 export function isLoopbackHttpAllowed(): boolean {
-  return isLoopbackAddress(manifest.settings) || process.env.NODE_ENV === "dev";
+  return isLoopbackSite(manifest.settings) || process.env.NODE_ENV === "dev";
+}
+
+/** The configured site's address last looked at and whether it is on loopback: a list of thousands of addresses asks for each. */
+let lastSite: { address: string; loopback: boolean } | undefined;
+function isLoopbackSite(address: string): boolean {
+  if (lastSite?.address !== address) lastSite = { address, loopback: isLoopbackAddress(address) };
+  return lastSite.loopback;
 }
 
 /** True when `address` is plain http to a loopback host where that is not allowed (above). */
