@@ -46,9 +46,18 @@ const THREAD_SCRIPT = path.join(__dirname, "hashThread.js").replace(/app\.asar([
 const MOST_THREADS = 8;
 /**
  * Threads that fetch. More of them bring a server's files no sooner: each costs processor time
- * and memory, and the many small writes of more threads at once cost the disk more.
+ * and memory, and a thread that waits more than it works costs the machine a wake-up for
+ * nearly every answer, which slows the server too. 16,000 files of 16 KiB from a loopback
+ * server took 1.43 s with two threads against 1.57 s with four, for 2.3 s of processor time
+ * against 3.2 (curl: 1.38 s); two keep up with 30 connections.
  */
-const FETCHING_THREADS = 4;
+const FETCHING_THREADS = 2;
+/**
+ * Fetches a thread holds per connection lent to it: one under way, and two rounds waiting, so
+ * that the thread answers a round of them at a time (see hashThread.ts) and still has a round
+ * to fetch while the caller's next ones come.
+ */
+export const FETCHES_PER_CONNECTION = 3;
 /** The smallest buffer handed to a thread; larger ones double in size. */
 const SMALLEST_BUFFER = 64 * 1024;
 /**
@@ -306,8 +315,9 @@ export class ThreadFetches {
 
   /**
    * Sends waiting fetches to the threads: to one with a connection free, else with a connection
-   * newly lent to the thread that has the fewest, else to wait on a thread behind as many
-   * fetches as it has connections; otherwise the next free connection is waited for.
+   * newly lent to the thread that has the fewest, else to wait on a thread that holds fewer
+   * than `FETCHES_PER_CONNECTION` for each of its connections; otherwise the next free
+   * connection is waited for.
    */
   private pump(): void {
     while (this.queue.length > 0) {
@@ -322,7 +332,7 @@ export class ThreadFetches {
         else this.connections.give();
       }
       worker ??= fewest(
-        threads.filter((candidate) => this.lent(candidate) > 0 && this.load(candidate) < 2 * this.lent(candidate)),
+        threads.filter((candidate) => this.lent(candidate) > 0 && this.load(candidate) < FETCHES_PER_CONNECTION * this.lent(candidate)),
         (candidate) => this.load(candidate) / this.lent(candidate),
       );
       if (!worker) return this.waitForConnection();

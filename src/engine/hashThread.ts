@@ -189,17 +189,41 @@ function poolPort(): MessagePort {
 }
 const port = poolPort();
 
-/** Fetch answers of this moment, sent together. */
+/**
+ * Longest that a fetch's answer waits to be sent with others, in milliseconds: only while
+ * every connection of its group is busy with fetches that take longer than usual.
+ */
+const MOST_ANSWER_WAIT = 20;
+
+/** Fetch answers not sent yet. */
 let fetched: FetchAnswer[] = [];
-function answerFetch(reply: FetchAnswer): void {
-  if (fetched.length === 0) {
-    setImmediate(() => {
-      const replies = fetched;
-      fetched = [];
-      port.postMessage({ fetched: replies } satisfies ThreadAnswer);
-    });
-  }
+let sending: "now" | NodeJS.Timeout | undefined;
+
+function sendAnswers(): void {
+  if (sending !== undefined && sending !== "now") clearTimeout(sending);
+  sending = undefined;
+  const replies = fetched;
+  fetched = [];
+  if (replies.length > 0) port.postMessage({ fetched: replies } satisfies ThreadAnswer);
+}
+
+/**
+ * Answers a fetch, or hands back connections. An answer costs a message each way between the
+ * threads, which for thousands of small files costs more than their requests: a fetch that
+ * ended in place waits to be sent with others while its group has a round of fetches waiting
+ * on this thread (one per connection it lent), so the caller's next fetches come in one
+ * message too; a failure, a redirect, connections handed back and an answer that would leave
+ * the group with too little to fetch go at once.
+ */
+function answerFetch(reply: FetchAnswer, group?: Group): void {
   fetched.push(reply);
+  const waits = group !== undefined && "received" in reply && group.queue.length >= group.lanes && fetched.length < group.lanes;
+  if (!waits) {
+    if (sending === "now") return;
+    if (sending !== undefined) clearTimeout(sending);
+    sending = "now";
+    setImmediate(sendAnswers);
+  } else sending ??= setTimeout(sendAnswers, MOST_ANSWER_WAIT);
 }
 
 /** A caller's fetches on this thread: the connections it lent, those in use, and the fetches waiting for one. */
@@ -220,7 +244,7 @@ function runGroup(id: number, group: Group): void {
       runGroup(id, group);
     };
     fetchOne(task, done).then(
-      (outcome) => answerFetch({ group: id, id: task.id, ...outcome }),
+      (outcome) => answerFetch({ group: id, id: task.id, ...outcome }, group),
       (error: unknown) => answerFetch({ group: id, id: task.id, ...failureOf(error) }),
     );
   }

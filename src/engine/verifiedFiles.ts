@@ -9,7 +9,7 @@ import type { CheckRecord } from "./checkRecord";
 import { TransferMeter, type LaunchContext } from "./context";
 import { checkListedSize, sha1Mismatch } from "./downloadRules";
 import { leadsInside, sameFileKey } from "./entryPaths";
-import { HashPool, type Connections, type ThreadFetches } from "./hashPool";
+import { FETCHES_PER_CONNECTION, HashPool, type Connections, type ThreadFetches } from "./hashPool";
 import { InPlaceWrite, localWriteCause, makeFolder, writeFailure } from "./localWrites";
 import { fetchBody } from "./transfer";
 import { upstream } from "./upstream";
@@ -34,11 +34,11 @@ const DOWNLOAD_ATTEMPTS = 3;
 /** Files checked at a time: enough to keep every hash thread fed while others are looked up. */
 export const CHECK_CONCURRENCY = 64;
 /**
- * Downloads under way per allowed connection: while one file's body arrives, the next waits
- * beside it (on its hash thread, see `ThreadFetches`), so no connection waits for the next
- * file, the disk or the hash threads.
+ * Downloads under way per allowed connection: while one file's body arrives, the next ones
+ * wait beside it on its hash thread (see `FETCHES_PER_CONNECTION`), so no connection waits
+ * for the next file, the disk or the hash threads.
  */
-const DOWNLOADS_PER_CONNECTION = 2;
+const DOWNLOADS_PER_CONNECTION = FETCHES_PER_CONNECTION;
 /**
  * Files up to this size are kept in memory as they arrive and checked, written and renamed in
  * one go on a hash thread (which also fetches them, see `downloadOnce`); larger ones are
