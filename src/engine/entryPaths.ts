@@ -11,6 +11,9 @@ const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³]) *(\.|$)
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const WINDOWS_FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
 
+/** A "/"-separated path with an empty, "." or ".." part, found without splitting it (a list holds thousands). */
+const EMPTY_OR_DOTS = /(?:^|\/)\.{0,2}(?:\/|$)/;
+
 /** True where the file system takes two names that differ only in case for one file. */
 export function foldsCase(platform: NodeJS.Platform): boolean {
   return platform === "win32" || platform === "darwin";
@@ -27,10 +30,9 @@ export function pathProblem(relative: unknown, platform: NodeJS.Platform): strin
   if (relative.includes("\0")) return "its path holds a NUL character";
   if (relative.includes("\\")) return "its path holds a backslash";
   if (relative.startsWith("/") || /^[a-zA-Z]:/.test(relative)) return "its path is absolute";
-  const segments = relative.split("/");
-  if (segments.some((segment) => segment === "" || segment === "." || segment === "..")) return "its path leaves its folder";
+  if (EMPTY_OR_DOTS.test(relative)) return "its path leaves its folder";
   if (platform === "win32") {
-    for (const segment of segments) {
+    for (const segment of relative.split("/")) {
       if (WINDOWS_DEVICE.test(segment)) return `"${segment}" is a device name on Windows`;
       if (/[. ]$/.test(segment)) return `"${segment}" ends with a dot or a space, which Windows drops`;
       if (WINDOWS_FORBIDDEN.test(segment)) return `"${segment}" holds a character that Windows refuses in names`;
@@ -121,17 +123,17 @@ export class TakenPaths {
     // The folders of the entry, deepest first, up to one that an earlier entry needs: the
     // folders above that one are needed too, and no needed folder is a file (a list holds
     // thousands of entries in a few folders).
-    const unseen: string[] = [];
+    let unseen: string[] | undefined;
     for (let end = key.lastIndexOf("/"); end > 0; end = key.lastIndexOf("/", end - 1)) {
       const folder = key.slice(0, end);
       if (this.needed.has(folder)) break;
       const file = this.names.get(folder);
       if (file !== undefined && !this.folders.has(folder)) return `its folder ${file} is listed as a file`;
-      unseen.push(folder);
+      (unseen ??= []).push(folder);
     }
     this.names.set(key, relative);
     if (isFolder) this.folders.add(key);
-    for (const folder of unseen) this.needed.set(folder, relative);
+    for (const folder of unseen ?? []) this.needed.set(folder, relative);
     return null;
   }
 }

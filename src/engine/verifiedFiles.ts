@@ -8,7 +8,7 @@ import { describeError, failureKind, LaunchFailure } from "../shared/errors";
 import type { CheckRecord } from "./checkRecord";
 import { TransferMeter, type LaunchContext } from "./context";
 import { checkListedSize, sha1Mismatch } from "./downloadRules";
-import { leadsInside, sameFileKey } from "./entryPaths";
+import { foldsCase, leadsInside, sameFileKey } from "./entryPaths";
 import { FETCHES_PER_CONNECTION, HashPool, type Connections, type ThreadFetches } from "./hashPool";
 import { InPlaceWrite, localWriteCause, makeFolder, writeFailure } from "./localWrites";
 import { fetchBody } from "./transfer";
@@ -93,7 +93,7 @@ export async function folderListings(entries: readonly ListedFile[], platform: N
   const folders = [...new Set(entries.map((entry) => path.dirname(entry.absolute)))];
   await runPool(folders, CHECK_CONCURRENCY, async (folder) => {
     const names = await fs.readdir(folder).catch(() => null);
-    if (names) listings.set(folder, new Set(names.map((name) => sameFileKey(name, platform))));
+    if (names) listings.set(folder, new Set(foldsCase(platform) ? names.map((name) => sameFileKey(name, platform)) : names));
   });
   return listings;
 }
