@@ -5,7 +5,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describeError, LaunchFailure } from "../shared/errors";
-import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer } from "../shared/http";
+import { httpRequest, isSecureAddress, isSuccessStatus, parseJsonAnswer, secureAddressTest } from "../shared/http";
 import { isOn } from "../shared/switches";
 import type { LaunchContext } from "./context";
 import { leadsInside, pathProblem, sameFileKey, TakenPaths, unusableEntriesError, type RefusedEntry } from "./entryPaths";
@@ -49,7 +49,7 @@ export function isIgnored(relative: string, ignored: readonly string[], platform
 }
 
 /** Says why one entry of the list cannot be used, or gives it as a `PackEntry`. */
-function readEntry(item: unknown, root: string, platform: NodeJS.Platform): PackEntry | RefusedEntry {
+function readEntry(item: unknown, root: string, platform: NodeJS.Platform, isSecure: (address: string) => boolean): PackEntry | RefusedEntry {
   if (typeof item !== "object" || item === null) return { path: "", reason: "it is not an object" };
   const { path: relative, size, sha1, url } = item as Record<string, unknown>;
   const shown = typeof relative === "string" ? relative : JSON.stringify(relative) ?? "";
@@ -61,7 +61,7 @@ function readEntry(item: unknown, root: string, platform: NodeJS.Platform): Pack
   const absolute = (root.endsWith(path.sep) ? root : root + path.sep) + (path.sep === "/" ? (relative as string) : (relative as string).split("/").join(path.sep));
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return refuse("it has no valid size");
   if (typeof sha1 !== "string" || !SHA1.test(sha1)) return refuse("it has no valid SHA-1");
-  if (typeof url !== "string" || !isSecureAddress(url)) return refuse("it is not offered over https");
+  if (typeof url !== "string" || !isSecure(url)) return refuse("it is not offered over https");
   return { relative: relative as string, absolute, size, sha1: sha1.toLowerCase(), url };
 }
 
@@ -74,8 +74,9 @@ export function validateEntries(list: unknown[], root: string, platform: NodeJS.
   const entries: PackEntry[] = [];
   const refused: RefusedEntry[] = [];
   const taken = new TakenPaths(platform);
+  const isSecure = secureAddressTest();
   list.forEach((item, index) => {
-    const entry = readEntry(item, root, platform);
+    const entry = readEntry(item, root, platform, isSecure);
     if (!("absolute" in entry)) {
       refused.push({ path: entry.path || `entry ${index + 1}`, reason: entry.reason });
       return;

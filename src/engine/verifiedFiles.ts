@@ -39,6 +39,8 @@ export const CHECK_CONCURRENCY = 64;
  * for the next file, the disk or the hash threads.
  */
 const DOWNLOADS_PER_CONNECTION = FETCHES_PER_CONNECTION;
+/** Folders made at a time: as many as the process has I/O threads (see `ensureFolder`). */
+const FOLDERS_AT_A_TIME = 4;
 /**
  * Files up to this size are kept in memory as they arrive and checked, written and renamed in
  * one go on a hash thread (which also fetches them, see `downloadOnce`); larger ones are
@@ -147,6 +149,8 @@ export class FileFetcher {
   readonly hashes = HashPool.shared();
   /** Folders already made and found inside the folder. */
   private readonly folders = new Map<string, Promise<void>>();
+  /** Folders being made at a time (see `ensureFolder`). */
+  private readonly folderMaking = new Semaphore(FOLDERS_AT_A_TIME);
   private readonly connections: Semaphore;
   /** This fetcher's fetches on the hash threads, within its connections. */
   private onThreads: ThreadFetches | undefined;
@@ -217,12 +221,20 @@ export class FileFetcher {
     let made = this.folders.get(folder);
     if (!made) {
       made = (async () => {
-        if (!(await leadsInside(this.root, folder))) throw new LaunchFailure(`Refusing to write in ${folder}: it leads outside ${this.settings.folderName}`, "refused");
-        await makeFolder(folder);
-        // Earlier versions of the launcher named each attempt anew, so an attempt cut off (an
-        // engine ended half-way) left its file for ever; those go before the folder is filled.
-        const names = await fs.readdir(folder);
-        await Promise.all(names.filter((name) => EARLIER_TEMPORARY.test(name)).map((name) => fs.rm(path.join(folder, name), { force: true })));
+        // A few folders at a time, in the order they are asked for: made all at once, the
+        // first download's folder would be ready only with the last (each costs several
+        // calls on the process's few I/O threads), and no download could start before.
+        const done = await this.folderMaking.hold();
+        try {
+          if (!(await leadsInside(this.root, folder))) throw new LaunchFailure(`Refusing to write in ${folder}: it leads outside ${this.settings.folderName}`, "refused");
+          await makeFolder(folder);
+          // Earlier versions of the launcher named each attempt anew, so an attempt cut off (an
+          // engine ended half-way) left its file for ever; those go before the folder is filled.
+          const names = await fs.readdir(folder);
+          await Promise.all(names.filter((name) => EARLIER_TEMPORARY.test(name)).map((name) => fs.rm(path.join(folder, name), { force: true })));
+        } finally {
+          done();
+        }
       })();
       this.folders.set(folder, made);
     }

@@ -29,14 +29,7 @@ export function isLoopbackAddress(address: string): boolean {
  * player's own machine.
  */
 export function isLoopbackHttpAllowed(): boolean {
-  return isLoopbackSite(manifest.settings) || process.env.NODE_ENV === "dev";
-}
-
-/** The configured site's address last looked at and whether it is on loopback: a list of thousands of addresses asks for each. */
-let lastSite: { address: string; loopback: boolean } | undefined;
-function isLoopbackSite(address: string): boolean {
-  if (lastSite?.address !== address) lastSite = { address, loopback: isLoopbackAddress(address) };
-  return lastSite.loopback;
+  return isLoopbackAddress(manifest.settings) || process.env.NODE_ENV === "dev";
 }
 
 /** True when `address` is plain http to a loopback host where that is not allowed (above). */
@@ -46,6 +39,19 @@ export function isRefusedLoopbackHttp(address: string): boolean {
 
 /** True when `address` may be used to reach the site: https, or http to loopback where that is allowed (above). */
 export function isSecureAddress(address: string): boolean {
+  return isSecure(address, isLoopbackHttpAllowed);
+}
+
+/**
+ * `isSecureAddress` for many addresses at one moment (a list of thousands of files): whether
+ * loopback http is allowed is looked up once, not for each address.
+ */
+export function secureAddressTest(): (address: string) => boolean {
+  const allowed = isLoopbackHttpAllowed();
+  return (address) => isSecure(address, () => allowed);
+}
+
+function isSecure(address: string, loopbackHttpAllowed: () => boolean): boolean {
   let url: URL;
   try {
     url = new URL(address);
@@ -53,7 +59,7 @@ export function isSecureAddress(address: string): boolean {
     return false;
   }
   if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname) && isLoopbackHttpAllowed();
+  return url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname) && loopbackHttpAllowed();
 }
 
 /** Parses `address` and fails with a clear English error unless it is secure (see above). */
