@@ -121,7 +121,11 @@ describe("the modules of the engine's hash threads", () => {
 
 // The compiler reads the project's files from disk, so a planted file that exists only in the
 // lint's memory has no types: the layer rules read none, and the rules that do are planted
-// into a file that the project has.
+// into a file that the project has. The typed parser takes a run with CI=true (or
+// TSESTREE_SINGLE_RUN=true) for a one-pass lint that reads every file from disk, which would
+// lint the real file instead of the planted text: this lint says it is a lasting one, as an
+// editor's is (each test file has its own process).
+process.env.TSESTREE_SINGLE_RUN = "false";
 const eslint = new ESLint({
   cwd: ROOT,
   overrideConfig: { files: ["src/**/planted.ts"], languageOptions: { parserOptions: { project: null } }, rules: { "@typescript-eslint/no-floating-promises": "off" } },

@@ -201,9 +201,10 @@ export function fetchBody(job: FetchBody): Promise<Buffer[]> {
         settle();
       },
       onResponseError(_started, error) {
-        // The dispatcher's own limits for the head and each pause of the body are the rules' time limit.
+        // The dispatcher's own limits for the head and each pause of the body are the rules'
+        // time limit; any other failure of the exchange is the network's (see `brokenOff`).
         const code = errorCode(error);
-        fail(code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT" ? stalled(job.timeout) : error);
+        fail(code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT" ? stalled(job.timeout) : brokenOff(error));
       },
     };
     const url = new URL(job.url);

@@ -117,6 +117,7 @@ describe("a launch onto a read-only disk", () => {
     const run = await runLaunch(new PackLauncher(), options);
     expect(run.error?.message).toContain(message);
     expect(run.error?.message).toContain(withFolder ? "mods/vorlen-core.jar" : `Could not make the folder ${options.path}`);
+    expect(run.error).toMatchObject({ kind: "disk", file: withFolder ? path.join(options.path, "mods", "vorlen-core.jar") : options.path });
     expect(launch.world.site.requests.map((request) => request.path)).toEqual(["/api/quillane/files"]);
   });
 });

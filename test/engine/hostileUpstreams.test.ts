@@ -6,7 +6,7 @@ import path from "node:path";
 import { request } from "undici";
 import { describe, expect, it } from "vitest";
 import { PackLauncher } from "../../src/engine";
-import { upstreamDispatcher } from "../../src/engine/upstream";
+import { upstream, upstreamDispatcher } from "../../src/engine/upstream";
 import { MIRROR_FABRIC_BUILD, MIRROR_FORGE_BUILD, MIRROR_RUNTIME, MIRROR_VERSION, type GameMirror } from "../support/gameMirror";
 import { sha1Of } from "../support/sitePacks";
 import { runLaunch, useLaunchWorld } from "../support/launchSupport";
@@ -121,6 +121,26 @@ describe("the dispatcher that the installer library is given", () => {
     await expect(answer).rejects.toThrow("Refusing to fetch http://files.vorlen.example: it is not https");
     expect(mirror().site.requests.map((seen) => seen.path)).toEqual(["/hop/first", "/hop/second"]);
   });
+
+  // The loopback guard (checked after each test) sees whatever leaves for the address.
+  it("refuses a first address that is not https, sending nothing", async () => {
+    await expect(request("http://files.vorlen.example/maven/plain.jar", { dispatcher: upstreamDispatcher() })).rejects.toThrow("Refusing to fetch http://files.vorlen.example: it is not https");
+  });
+
+  it.each([
+    ["gives no answer", { noAnswer: true }],
+    ["stalls half-way", { status: 200, body: "the installer's library", stallAfter: 4 }],
+  ])("ends a request without a time limit of its own whose answer %s, after the layer's limit", async (_label, answer) => {
+    mirror().site.answer("/hop/silent", answer);
+    const saved = upstream.timeout;
+    upstream.timeout = 300;
+    try {
+      const body = request(`${mirror().site.origin}/hop/silent`, { dispatcher: upstreamDispatcher() }).then((answered) => answered.body.text());
+      await expect(body).rejects.toThrow(/Timeout Error/);
+    } finally {
+      upstream.timeout = saved;
+    }
+  });
 });
 
 describe("a library that the game's metadata lists as empty", () => {
@@ -143,6 +163,14 @@ describe("a document that cannot be used is named", () => {
     mirror().site.answer(mirror().paths.fabricProfile, { status: 200, body: profile.subarray(0, 40) });
     const run = await runLaunch(new PackLauncher(), launch.world.options());
     expect(run.error?.message).toMatch(/^The Fabric loader profile 0\.15\.11 for 1\.20\.1 is not JSON: /);
+  });
+
+  // A profile is at most 4 MiB; this one would be usable JSON if it were read whole.
+  it("a loader profile larger than a profile may be", async () => {
+    const profile = mirror().body(mirror().paths.fabricProfile);
+    mirror().site.answer(mirror().paths.fabricProfile, { status: 200, body: Buffer.concat([profile, Buffer.alloc(4 * 1024 * 1024 + 1 - profile.length, " ")]) });
+    const run = await runLaunch(new PackLauncher(), launch.world.options());
+    expect(run.error).toMatchObject({ kind: "refused", message: expect.stringMatching(/^The Fabric loader profile 0\.15\.11 for 1\.20\.1 could not be fetched: the download is larger than the listed \d+ bytes$/) });
   });
 
   it.each([
@@ -214,6 +242,8 @@ describe("a repair launch", () => {
   };
   it.each([
     ["an asset of the game", undefined, assetFile],
+    // The Fabric version is installed again: its profile, the same text, is written over itself.
+    ["a library of a Fabric version", undefined, () => path.join("libraries", "org", "tiny", "loader", "1.0", "loader-1.0.jar")],
     // Running the installer again would rewrite its version's documents and what its processors made.
     ["a library of a Forge version", { type: "forge", build: MIRROR_FORGE_BUILD, enable: true }, () => path.join("libraries", "org", "tiny", "loader", "1.0", "loader-1.0.jar")],
   ])("that lacks %s fetches it and rewrites no file that is intact", async (_label, loader, lostFile) => {

@@ -341,6 +341,23 @@ describe("bringing the pack folder in line with the site's list", () => {
     expect(made ? fs.readdirSync(outside) : fs.existsSync(outside)).toEqual(made ? [] : false);
   });
 
+  /** Makes `files` the pack and serves each slowly; `most` is how many were asked for at once at the most. */
+  function serveCountingConcurrency(files: PackFile[]): { most: number } {
+    pack.setFiles(files);
+    const concurrency = { most: 0 };
+    let active = 0;
+    for (const file of files) {
+      site.answer(`/packfiles/full/${file.path}`, async () => {
+        active += 1;
+        concurrency.most = Math.max(concurrency.most, active);
+        await new Promise((resolve) => setTimeout(resolve, 40));
+        active -= 1;
+        return { status: 200, body: file.content };
+      });
+    }
+    return concurrency;
+  }
+
   // Enough files that every download lane waits for a connection; no usable number means one at a time.
   it.each([
     [1, 1],
@@ -348,20 +365,9 @@ describe("bringing the pack folder in line with the site's list", () => {
     [0, 1],
   ])("downloads with downloadFileMultiple %i at most %i file(s) at a time", async (multiple, limit) => {
     const files = [...PACK, ...Array.from({ length: 8 }, (_, index) => ({ path: `mods/extra-${index}.jar`, content: `extra mod ${index}` }))];
-    pack.setFiles(files);
-    let active = 0;
-    let most = 0;
-    for (const file of files) {
-      site.answer(`/packfiles/full/${file.path}`, async () => {
-        active += 1;
-        most = Math.max(most, active);
-        await new Promise((resolve) => setTimeout(resolve, 40));
-        active -= 1;
-        return { status: 200, body: file.content };
-      });
-    }
+    const concurrency = serveCountingConcurrency(files);
     await syncPackFiles(contextFor({ downloadFileMultiple: multiple }));
-    expect(most).toBe(limit);
+    expect(concurrency.most).toBe(limit);
     for (const file of files) expect(read(file.path)).toBe(file.content);
   });
 
@@ -369,20 +375,9 @@ describe("bringing the pack folder in line with the site's list", () => {
   it("downloads large and small files together at most downloadFileMultiple at a time", async () => {
     const large = Buffer.alloc(1536 * 1024, 3);
     const files = [...PACK, ...Array.from({ length: 8 }, (_, index) => ({ path: `mods/extra-${index}.jar`, content: `extra mod ${index}` })), ...[0, 1, 2].map((index) => ({ path: `libraries/large-${index}.jar`, content: large }))];
-    pack.setFiles(files);
-    let active = 0;
-    let most = 0;
-    for (const file of files) {
-      site.answer(`/packfiles/full/${file.path}`, async () => {
-        active += 1;
-        most = Math.max(most, active);
-        await new Promise((resolve) => setTimeout(resolve, 40));
-        active -= 1;
-        return { status: 200, body: file.content };
-      });
-    }
+    const concurrency = serveCountingConcurrency(files);
     await syncPackFiles(contextFor({ downloadFileMultiple: 3 }));
-    expect(most).toBe(3);
+    expect(concurrency.most).toBe(3);
     for (const file of files) expect(fs.readFileSync(path.join(root, file.path)).equals(Buffer.from(file.content))).toBe(true);
   });
 

@@ -30,7 +30,8 @@ describe("a game service that stops answering ends the launch in bounded time", 
     const body = launch.world.mirror.body(address);
     launch.world.mirror.site.answer(address, how === "gives no answer" ? { noAnswer: true } : { status: 200, body, stallAfter: Math.floor(body.length / 2) });
     const run = await runLaunch(new PackLauncher(), launch.world.options(overrides));
-    expect(run.error).toBeDefined();
+    // The network's failure, in the launcher's words for a download that stopped.
+    expect(run.error).toMatchObject({ kind: "network", message: expect.stringContaining("the download stopped for 300 ms") });
     expect(run.of("error")).toHaveLength(1);
     expect(run.of("close")).toEqual([]);
     expect(launch.world.mirror.site.requestsTo(address).length).toBeGreaterThan(0);

@@ -6,7 +6,8 @@ import type { Dispatcher } from "undici";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LaunchContext } from "../../src/engine/context";
 import { fetchDocument, upstream } from "../../src/engine/upstream";
-import { writeInPlace } from "../../src/engine/localWrites";
+import { blockingCalls, InPlaceWrite, writeInPlace, type WriteCalls } from "../../src/engine/localWrites";
+import { fetchBody } from "../../src/engine/transfer";
 import { FileFetcher, type ListedFile } from "../../src/engine/verifiedFiles";
 import type { LaunchOptions } from "../../src/shared/types";
 import { connectionsClosed, TestSite, type RouteAnswer } from "../support/testSite";
@@ -118,19 +119,23 @@ describe("fetching checked files", () => {
       throughDispatcher = [];
     });
 
-    // The file is named once, with the folder it is in, then what went wrong.
+    // The file is named once, with the folder it is in, then what went wrong; the failure
+    // carries its kind (the network's, or a rule's) and the file.
     it.each([
-      ["answers with an error status", { status: 500, body: "broken" }, /^Could not download mods\/core\.jar in the pack folder: the download answered with status 500$/],
-      ["drops the connection half-way", { status: 200, body: "core mod v2", cutShortAfter: 4 }, /^Could not download mods\/core\.jar in the pack folder: [^/]+$/],
-      ["stalls half-way", { status: 200, body: "core mod v2", stallAfter: 4 }, /^Could not download mods\/core\.jar in the pack folder: [^/]+$/],
-      ["gets no answer at all", { noAnswer: true }, /^Could not download mods\/core\.jar in the pack folder: [^/]+$/],
-      ["sends more than the list says", { status: 200, body: "core mod v2, and more" }, /^Could not download mods\/core\.jar in the pack folder: the download is larger than the listed 11 bytes$/],
-      ["sends less than the list says", { status: 200, body: "core" }, /^Could not download mods\/core\.jar in the pack folder: the download has 4 bytes, the list says 11$/],
-      ["sends other content", { status: 200, body: "core mod v3" }, /^Could not download mods\/core\.jar in the pack folder: the downloaded file's SHA-1 does not match the list$/],
-      ["answers with a redirect status but no address", { status: 302, body: "core mod v2" }, /^Could not download mods\/core\.jar in the pack folder: the download answered with status 302$/],
-    ])("fails three times when the file's download %s, leaving nothing behind", async (_label, answer, message) => {
+      ["answers with an error status", { status: 500, body: "broken" }, "network", /^Could not download mods\/core\.jar in the pack folder: the download answered with status 500$/],
+      ["drops the connection half-way", { status: 200, body: "core mod v2", cutShortAfter: 4 }, "network", /^Could not download mods\/core\.jar in the pack folder: [^/]+$/],
+      ["stalls half-way", { status: 200, body: "core mod v2", stallAfter: 4 }, "network", /^Could not download mods\/core\.jar in the pack folder: the download stopped for 300 ms$/],
+      ["gets no answer at all", { noAnswer: true }, "network", /^Could not download mods\/core\.jar in the pack folder: the download stopped for 300 ms$/],
+      ["sends more than the list says", { status: 200, body: "core mod v2, and more" }, "refused", /^Could not download mods\/core\.jar in the pack folder: the download is larger than the listed 11 bytes$/],
+      ["sends one byte more than the list says", { status: 200, body: "core mod v2!" }, "refused", /^Could not download mods\/core\.jar in the pack folder: the download is larger than the listed 11 bytes$/],
+      ["sends less than the list says", { status: 200, body: "core" }, "refused", /^Could not download mods\/core\.jar in the pack folder: the download has 4 bytes, the list says 11$/],
+      ["sends other content", { status: 200, body: "core mod v3" }, "refused", /^Could not download mods\/core\.jar in the pack folder: the downloaded file's SHA-1 does not match the list$/],
+      ["answers with a redirect status but no address", { status: 302, body: "core mod v2" }, "network", /^Could not download mods\/core\.jar in the pack folder: the download answered with status 302$/],
+    ])("fails three times when the file's download %s, leaving nothing behind", async (_label, answer, kind, message) => {
       const file = served(site, "mods/core.jar", "core mod v2", answer);
-      await expect(fetcher().fetchAll([file])).rejects.toThrow(message);
+      const fetching = fetcher().fetchAll([file]);
+      await expect(fetching).rejects.toThrow(message);
+      await expect(fetching).rejects.toMatchObject({ kind, file: file.absolute });
       expect(site.requestsTo("/files/mods/core.jar")).toHaveLength(3);
       expect(diagnostics.filter((line) => line.startsWith("Download of mods/core.jar in the pack folder failed"))).toHaveLength(3);
       expect(fs.existsSync(file.absolute)).toBe(false);
@@ -180,19 +185,25 @@ describe("fetching checked files", () => {
       for (let hop = 1; hop < hops; hop++) site.answer(`/hop/${hop}`, { status: 307, headers: { location: `/hop/${hop + 1}` } });
       site.answer(`/hop/${hops}`, { status: 200, body: "minimap 1.4" });
       const fetching = fetcher().fetchAll([file]);
-      if (failure) await expect(fetching).rejects.toThrow(failure);
-      else await fetching;
+      if (failure) {
+        await expect(fetching).rejects.toThrow(failure);
+        await expect(fetching).rejects.toMatchObject({ kind: "refused", file: file.absolute });
+      } else await fetching;
       expect(fs.existsSync(file.absolute)).toBe(failure === undefined);
     });
 
     it("fails on a redirect whose location is no address", async () => {
       const file = served(site, "mods/minimap.jar", "minimap 1.4", { status: 302, headers: { location: "http://[broken" } });
-      await expect(fetcher().fetchAll([file])).rejects.toThrow("the download answered 302 without a valid address");
+      const fetching = fetcher().fetchAll([file]);
+      await expect(fetching).rejects.toThrow("the download answered 302 without a valid address");
+      await expect(fetching).rejects.toMatchObject({ kind: "refused", file: file.absolute });
     });
 
     it("refuses a redirect to an address that is not https", async () => {
       const file = served(site, "mods/minimap.jar", "minimap 1.4", { status: 301, headers: { location: "http://files.vorlen.example/minimap.jar" } });
-      await expect(fetcher().fetchAll([file])).rejects.toThrow(/redirected to an address that is not https/);
+      const fetching = fetcher().fetchAll([file]);
+      await expect(fetching).rejects.toThrow(/redirected to an address that is not https/);
+      await expect(fetching).rejects.toMatchObject({ kind: "refused", file: file.absolute });
       expect(fs.existsSync(file.absolute)).toBe(false);
     });
   });
@@ -214,6 +225,31 @@ describe("a document redirected with a page that trickles", () => {
       upstream.timeout = saved;
     }
     expect(await connectionsClosed(site, "/profile.json")).toBe(true);
+  });
+});
+
+describe("a large body written as it arrives", () => {
+  // Its fetcher closes the file and checks it as soon as the fetch settles.
+  it("is whole in its file once the fetch settles, with no write of it still running", async () => {
+    const site = await newSite();
+    const body = Buffer.alloc(1024 * 1024 + 5, 4);
+    site.answer("/big.bin", { status: 200, body });
+    let running = 0;
+    const slowWrites: WriteCalls = {
+      ...blockingCalls,
+      write: async (fd, pieces) => {
+        running += 1;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        running -= 1;
+        return blockingCalls.write(fd, pieces);
+      },
+    };
+    const target = path.join(root, "big.bin");
+    const file = await InPlaceWrite.open(target, slowWrites);
+    await fetchBody({ url: `${site.origin}/big.bin`, file, dispatcher: upstream.dispatcher, timeout: 1000, maxBytes: body.length, onChunk: () => undefined, onEnd: () => undefined });
+    expect(running).toBe(0);
+    await file.place();
+    expect(fs.readFileSync(target).equals(body)).toBe(true);
   });
 });
 

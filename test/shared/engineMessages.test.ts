@@ -6,6 +6,8 @@ describe("reading a message of the game engine", () => {
   it("takes a message of a known kind with its fields", () => {
     expect(readMessage(ENGINE_TO_PAGE, { kind: "progress", done: 1, total: 2 })).toEqual({ kind: "progress", done: 1, total: 2 });
     expect(readMessage(ENGINE_TO_PAGE, { kind: "patch" })).toEqual({ kind: "patch" });
+    // An exit code that is not known is null.
+    for (const code of [0, 3, null]) expect(readMessage(ENGINE_TO_PAGE, { kind: "close", code })).toEqual({ kind: "close", code });
     expect(readMessage(ENGINE_TO_PAGE, { kind: "checked", first: 3, count: 3, total: MAX_FILE_COUNT })).toEqual({ kind: "checked", first: 3, count: 3, total: MAX_FILE_COUNT });
     expect(readMessage(ENGINE_TO_CORE, { kind: "gameStarted", pid: 2, detached: true, connection: 1 })).toEqual({ kind: "gameStarted", pid: 2, detached: true, connection: 1 });
     for (const [failure, file] of [["disk", path.resolve("pack", "mods", "a.jar")], ["other", null]] as const) {
