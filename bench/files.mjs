@@ -1,11 +1,15 @@
 // Pack files benchmark, for packs of three shapes (2,000 files / 256 MiB, many small files as
 // real packs have: 16,000 files / 256 MiB, and 1,000 files / 16 MiB): (a) checking the pack
 // already in place, against find | xargs -P8 sha1sum on the same files; (b) fetching it from
-// a loopback server into an empty folder, against curl --parallel --parallel-max 30. Each
-// side runs in processes of its own, so that its peak resident memory can be read: the
-// launcher's side in one process for all its runs, as the engine process lives through many
-// launches (its peak is that process's), with the engine process's flags; its time is taken
-// inside it around the pack files step (list fetch included).
+// a loopback server into an empty folder, against curl --parallel --parallel-max 30. The
+// server answers each file in two ways: read from disk for each request (a single Node thread
+// that opens, reads and closes every file: for thousands of small files it is what both
+// clients wait for, so the figure measures the server more than the client), and from memory
+// (as a mirror answers from its cache: the clients' own speed). Each side runs in processes
+// of its own, so that its peak resident memory can be read: the launcher's side in one
+// process for all its runs, as the engine process lives through many launches (its peak is
+// that process's), with the engine process's flags; its time is taken inside it around the
+// pack files step (list fetch included).
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -48,16 +52,29 @@ function context(root, url) {
 }
 
 if (mode === "serve") {
-  // The list gets absolute addresses on this server's own port.
+  // The list gets absolute addresses on this server's own port, under /disk/ or /memory/.
   const [folder, list] = rest;
-  let listBody;
+  const entries = JSON.parse(fs.readFileSync(list, "utf8"));
+  const inMemory = new Map(entries.map((e) => [e.path, fs.readFileSync(path.join(folder, e.path))]));
+  const listBodies = new Map();
   const server = http.createServer((request, response) => {
-    if (request.url === "/files") {
-      listBody ??= Buffer.from(JSON.stringify(JSON.parse(fs.readFileSync(list, "utf8")).map((e) => ({ ...e, url: `http://127.0.0.1:${server.address().port}/f/${e.path}` }))));
-      response.writeHead(200, { "content-type": "application/json", "content-length": listBody.length });
-      return response.end(listBody);
+    const [, from, ...rest] = request.url.split("/");
+    const relative = decodeURIComponent(rest.join("/"));
+    if (relative === "files") {
+      let body = listBodies.get(from);
+      if (!body) {
+        body = Buffer.from(JSON.stringify(entries.map((e) => ({ ...e, url: `http://127.0.0.1:${server.address().port}/${from}/${e.path}` }))));
+        listBodies.set(from, body);
+      }
+      response.writeHead(200, { "content-type": "application/json", "content-length": body.length });
+      return response.end(body);
     }
-    const file = path.join(folder, decodeURIComponent(request.url.slice("/f/".length)));
+    if (from === "memory") {
+      const body = inMemory.get(relative);
+      response.writeHead(body ? 200 : 404, { "content-length": body?.length ?? 0 });
+      return response.end(body);
+    }
+    const file = path.join(folder, relative);
     fs.stat(file, (error, stat) => {
       if (error) {
         response.writeHead(404);
@@ -104,7 +121,7 @@ async function runShape(self, FILES, TOTAL) {
   const stop = () => server.kill();
   process.on("exit", stop);
   const port = await new Promise((resolve) => server.stdout.once("data", (chunk) => resolve(Number(String(chunk).trim()))));
-  const listUrl = `http://127.0.0.1:${port}/files`;
+  const listUrl = (from) => `http://127.0.0.1:${port}/${from}/files`;
 
   const timedWithPeak = (command, args, options = {}) => {
     const started = process.hrtime.bigint();
@@ -119,8 +136,8 @@ async function runShape(self, FILES, TOTAL) {
   const { ENGINE_FLAGS } = require("../dist/app/engineFlags.js");
   const launcher = spawn(process.execPath, [...ENGINE_FLAGS, self, "sync"], { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, NODE_ENV: "dev" } });
   const answers = createInterface({ input: launcher.stdout })[Symbol.asyncIterator]();
-  const sync = async (root) => {
-    launcher.stdin.write(JSON.stringify([root, listUrl]) + "\n");
+  const sync = async (root, from) => {
+    launcher.stdin.write(JSON.stringify([root, listUrl(from)]) + "\n");
     const { value, done } = await answers.next();
     if (done) throw new Error("the launcher's side ended");
     return JSON.parse(value);
@@ -133,35 +150,38 @@ async function runShape(self, FILES, TOTAL) {
   // (a) checking the pack in place; one untimed pass of each side warms the page cache
   const sha1sumCommand = ["-c", "find . -type f -print0 | xargs -0 -P8 sha1sum > /dev/null"];
   execFileSync("/bin/sh", sha1sumCommand, { cwd: source });
-  await sync(source);
+  await sync(source, "disk");
   const checks = [];
   const sha1sums = [];
   for (let run = 0; run < RUNS; run++) {
-    checks.push(await sync(source));
+    checks.push(await sync(source, "disk"));
     sha1sums.push(timedWithPeak("/bin/sh", sha1sumCommand, { cwd: source }));
   }
 
-  // (b) fetching into an empty folder: the same paths, so both sides create the same folders
+  // (b) fetching into an empty folder, from each of the server's two ways: the same paths, so
+  // both sides create the same folders
   const fetchedFolder = path.join(work, "fetched");
   const curlFolder = path.join(work, "curl");
-  const config = entries.map((e) => `url = "http://127.0.0.1:${port}/f/${e.path}"\noutput = "${curlFolder}/${e.path}"`).join("\n");
-  fs.writeFileSync(path.join(work, "curl.cfg"), config);
   const curlArgs = ["--silent", "--fail", "--create-dirs", "--parallel", "--parallel-max", "30", "--config", path.join(work, "curl.cfg")];
-  const fetches = [];
-  const curls = [];
-  for (let run = 0; run < RUNS; run++) {
-    fs.rmSync(fetchedFolder, { recursive: true, force: true });
-    fetches.push(await sync(fetchedFolder));
-    if (countFiles(fetchedFolder) !== FILES) throw new Error(`the launcher fetched only ${countFiles(fetchedFolder)} files`);
-    fs.rmSync(curlFolder, { recursive: true, force: true });
-    fs.mkdirSync(curlFolder);
-    curls.push(timedWithPeak("/usr/bin/curl", curlArgs));
-    if (countFiles(curlFolder) !== FILES) throw new Error(`curl fetched only ${countFiles(curlFolder)} files`);
+  const fetchResults = [];
+  for (const from of ["disk", "memory"]) {
+    const config = entries.map((e) => `url = "http://127.0.0.1:${port}/${from}/${e.path}"\noutput = "${curlFolder}/${e.path}"`).join("\n");
+    fs.writeFileSync(path.join(work, "curl.cfg"), config);
+    const fetches = [];
+    const curls = [];
+    for (let run = 0; run < RUNS; run++) {
+      fs.rmSync(fetchedFolder, { recursive: true, force: true });
+      fetches.push(await sync(fetchedFolder, from));
+      if (countFiles(fetchedFolder) !== FILES) throw new Error(`the launcher fetched only ${countFiles(fetchedFolder)} files`);
+      fs.rmSync(curlFolder, { recursive: true, force: true });
+      fs.mkdirSync(curlFolder);
+      curls.push(timedWithPeak("/usr/bin/curl", curlArgs));
+      if (countFiles(curlFolder) !== FILES) throw new Error(`curl fetched only ${countFiles(curlFolder)} files`);
+    }
+    fetchResults.push({ from, fetched: best(fetches), curl: best(curls) });
   }
   const check = best(checks);
   const sha1sum = best(sha1sums);
-  const fetched = best(fetches);
-  const curl = best(curls);
 
   launcher.stdin.end();
   stop();
@@ -171,5 +191,7 @@ async function runShape(self, FILES, TOTAL) {
     console.log(`${label}: launcher ${ours.seconds.toFixed(2)} s (peak ${ours.peakMiB.toFixed(0)} MiB), ${name} ${theirs.seconds.toFixed(2)} s (peak ${theirs.peakMiB.toFixed(0)} MiB), ratio ${(ours.seconds / theirs.seconds).toFixed(2)}`);
   console.log(`${FILES} files, ${TOTAL / 1024 / 1024} MiB, best of ${RUNS} runs per side, ${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)}`);
   line("(a) check in place", check, sha1sum, "find|xargs -P8 sha1sum");
-  line("(b) fetch into empty folder", fetched, curl, "curl --parallel-max 30");
+  for (const { from, fetched, curl } of fetchResults) {
+    line(`(b) fetch into empty folder, server ${from === "disk" ? "reading each file from disk" : "answering from memory"}`, fetched, curl, "curl --parallel-max 30");
+  }
 }
