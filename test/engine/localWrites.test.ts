@@ -23,7 +23,7 @@ describe("a document written again over itself", () => {
   it.each([
     ["an equal text", '{"id":"1.20.1-fabric0.15.11"}', '{"id":"1.20.1-fabric0.15.11"}', false],
     ["an equal text beyond ASCII", '{"name":"Jörð ✓"}', '{"name":"Jörð ✓"}', false],
-    ["a different text", '{"id":"1.20.1-fabric0.15.11"}', '{"id":"1.20.1-fabric0.16.0"}', true],
+    ["a different text", '{"id":"1.20.1-fabric0.15.11"}', '{"id":"1.20.1-fabric0.15.12"}', true],
     ["an equal buffer", Buffer.from([0, 1, 2]), Buffer.from([0, 1, 2]), false],
     ["a different buffer", Buffer.from([0, 1, 2]), Buffer.from([0, 1, 3]), true],
   ])("as %s writes only what changed", async (_label, first, second, written) => {
