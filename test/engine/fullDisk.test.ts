@@ -90,8 +90,10 @@ describe("a large pack file onto a disk with less free space than the file", () 
     const disk = mountDisk(1300);
     if (disk instanceof Error) return skip(`a tmpfs cannot be mounted here, so no full disk is tried: ${disk.message}`);
     mounted = disk;
-    // Larger than the engine's first write of a large body, smaller than the disk: the last write lands only in part.
-    const big = Buffer.alloc(1536 * 1024, 9);
+    // Just past the disk's free space: the file's last write lands only in part, and only the
+    // write of its rest meets the full disk.
+    const { bavail, bsize } = fs.statfsSync(disk);
+    const big = Buffer.alloc(bavail * bsize + 2048, 9);
     const { site } = launch.world;
     site.answer("/big/mods/big.jar", { status: 200, body: big });
     site.answer("/api/quillane/files", { status: 200, body: [{ path: "mods/big.jar", size: big.length, sha1: sha1Of(big), url: `${site.origin}/big/mods/big.jar` }] });
