@@ -71,10 +71,10 @@ export class BodyCount {
 
   constructor(private readonly most: number) {}
 
-  /** Counts `bytes` more; throws once the body is larger than `most`. */
-  add(bytes: number): void {
+  /** Counts `bytes` more; answers the refusal once the body is larger than `most`. */
+  add(bytes: number): LaunchFailure | undefined {
     this.received += bytes;
-    if (this.received > this.most) throw new LaunchFailure(`the download is larger than the listed ${this.most} bytes`, "refused");
+    return this.received > this.most ? new LaunchFailure(`the download is larger than the listed ${this.most} bytes`, "refused") : undefined;
   }
 }
 

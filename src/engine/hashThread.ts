@@ -156,11 +156,8 @@ async function fetchOne(task: FetchTask, done: () => void): Promise<{ received: 
         }
         response.on("data", (chunk: Buffer) => {
           if (settled) return;
-          try {
-            count.add(chunk.length);
-          } catch (refused) {
-            return finish(refused);
-          }
+          const refused = count.add(chunk.length);
+          if (refused) return finish(refused);
           hash.update(chunk);
           pieces.push(chunk);
         });

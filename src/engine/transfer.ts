@@ -99,7 +99,7 @@ class HeadRedirects implements Dispatcher.DispatchHandler {
  * whatever redirect count the request asks for: at most `MOST_REDIRECTS`, each hop under `refuse`.
  */
 export function headRedirects(refuse: (target: URL) => LaunchFailure | undefined): Dispatcher.DispatcherComposeInterceptor {
-  return (dispatch) => (options, handler) => new HeadRedirects(dispatch, options, handler, (target) => refuse(target)).start();
+  return (dispatch) => (options, handler) => new HeadRedirects(dispatch, options, handler, refuse).start();
 }
 
 export interface FetchBody {
@@ -181,11 +181,8 @@ export function fetchBody(job: FetchBody): Promise<Buffer[]> {
       },
       onResponseData(_started, chunk) {
         if (failure !== undefined) return;
-        try {
-          count.add(chunk.length);
-        } catch (refused) {
-          return fail(refused);
-        }
+        const refused = count.add(chunk.length);
+        if (refused) return fail(refused);
         job.onChunk(chunk);
         pending.push(chunk);
         pendingBytes += chunk.length;
